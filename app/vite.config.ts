@@ -1,0 +1,48 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
+
+/**
+ * The built page may run scripts from itself only, talk to the catalog service only, and show
+ * images from itself and the service. The dev server is left without it: its hot reload needs
+ * inline scripts and a websocket.
+ */
+function contentSecurityPolicy(apiBaseUrl: string): Plugin {
+  const service = new URL(apiBaseUrl).origin;
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Emotion writes its rules into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${service} data: blob:`,
+    `connect-src ${service}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'tarvel-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'TARVEL_'), ...process.env };
+  // A bad value stops the build here rather than shipping an app that cannot reach its service.
+  const apiBaseUrl = checkApiBaseUrl(env.TARVEL_API_BASE_URL || DEFAULT_API_BASE_URL);
+  return {
+    base: './',
+    envPrefix: ['VITE_', 'TARVEL_'],
+    plugins: [react(), contentSecurityPolicy(apiBaseUrl)],
+    build: { target: 'es2022', assetsInlineLimit: 0 },
+  };
+});
