@@ -1,0 +1,121 @@
+// Time from navigation start until every card's photo is painted, for the production app and for
+// a static page without script showing the same grid of the same photos (the floor). Both are
+// served by the catalog service, loaded cold in a 412 x 915 viewport with 4x CPU slowdown.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright';
+import { launchChromium, median } from './lib/browser.ts';
+import { startServedApp } from '../scripts/served_app.ts';
+import type { BenchRow } from './lib/types.ts';
+
+const LOADS = 7;
+
+function staticGrid(characters: { name: string; img: string }[]): string {
+  const esc = (s: string) =>
+    s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+  const cells = characters
+    .map(
+      (c) =>
+        `<div class="c"><div class="f">${c.img ? `<img src="${esc(c.img)}" alt="">` : ''}<span>${esc(c.name)}</span></div></div>`,
+    )
+    .join('');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Grid</title>
+<style>
+body{margin:0;font-family:sans-serif}
+header{height:56px;background:#FFC107;color:#343A40;font-size:20px;line-height:56px;padding:0 16px}
+main{display:grid;grid-template-columns:1fr 1fr;gap:1px;background:#343A40}
+.c{aspect-ratio:2/3}
+.f{position:relative;margin:8px;padding:4px;background:#E1E8EB;border-radius:8px;height:calc(100% - 24px)}
+img{width:100%;height:100%;object-fit:cover;display:block;background:#343A40}
+span{position:absolute;left:4px;right:4px;bottom:4px;background:rgba(0,0,0,.54);color:#E1E8EB;font-weight:700;text-align:center;padding:10px 15px}
+</style></head><body><header>Characters</header><main>${cells}</main></body></html>`;
+}
+
+/** Resolves with performance.now() (ms since navigation start) once every photo has painted. */
+async function photosPaintedAt(page: Page, expected: number): Promise<number> {
+  return page.evaluate(
+    (count) =>
+      new Promise<number>((resolve) => {
+        const tick = () => {
+          const imgs = [...document.querySelectorAll('img')].filter((img) =>
+            /\/portraits\//.test(img.currentSrc || img.src),
+          );
+          const ready = imgs.filter((img) => img.complete && img.naturalWidth > 0);
+          if (ready.length >= count) {
+            // The frame after the one in which they are all complete is the one that shows them.
+            requestAnimationFrame(() => resolve(performance.now()));
+          } else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+    expected,
+  );
+}
+
+export default async function timeToGrid(): Promise<BenchRow[]> {
+  const served = await startServedApp();
+  const browser = await launchChromium();
+  try {
+    const characters = (await (await fetch(`${served.apiBaseUrl}characters`)).json()) as {
+      name: string;
+      img: string;
+    }[];
+    writeFileSync(join(served.appDir, 'static-grid.html'), staticGrid(characters));
+    const photos = characters.filter((c) => c.img !== '').length;
+
+    const measure = async (url: string): Promise<number> => {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(url, { waitUntil: 'commit' });
+      const t = await photosPaintedAt(page, photos);
+      await context.close();
+      return t;
+    };
+
+    const app: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      app.push(await measure(served.url));
+      floor.push(await measure(`${served.url}static-grid.html`));
+    }
+    const a = median(app);
+    const f = median(floor);
+    return [
+      {
+        benchmark: 'time to grid',
+        metric: `app, median of ${LOADS} cold loads`,
+        value: a,
+        unit: 'ms',
+      },
+      {
+        benchmark: 'time to grid',
+        metric: `static page, median of ${LOADS}`,
+        value: f,
+        unit: 'ms',
+      },
+      {
+        benchmark: 'time to grid',
+        metric: 'app / static page',
+        value: a / f,
+        unit: 'x',
+        target: '<= 1.5x',
+        met: a / f <= 1.5,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.table(await timeToGrid());
+}

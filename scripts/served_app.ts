@@ -1,0 +1,56 @@
+// The production build of the app served by the real catalog service over its seeded database,
+// on a free loopback port: what the end-to-end tests and the benchmarks run against.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { ensureSeeded, startService } from '../service/src/index.ts';
+import { DEFAULT_DB_PATH } from '../service/src/settings.ts';
+
+const run = promisify(execFile);
+const appRoot = new URL('../app/', import.meta.url).pathname;
+
+/** Builds the app for the given service into a fresh temporary folder. */
+export async function buildApp(
+  apiBaseUrl: string,
+  dir = mkdtempSync(join(tmpdir(), 'tarvel-app-')),
+): Promise<{ dir: string; cleanup: () => void }> {
+  await run('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: appRoot,
+    env: { ...process.env, TARVEL_API_BASE_URL: apiBaseUrl },
+  });
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface ServedApp {
+  /** The app's address, with a trailing slash. */
+  url: string;
+  apiBaseUrl: string;
+  appDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServedApp(dbPath = DEFAULT_DB_PATH): Promise<ServedApp> {
+  ensureSeeded(dbPath);
+  const appDir = mkdtempSync(join(tmpdir(), 'tarvel-app-'));
+  // The port is known only once the service listens, and the build needs it, so the service
+  // starts first over the empty folder and the build fills it.
+  const service = await startService({ port: 0, host: '127.0.0.1', dbPath, appDir });
+  const apiBaseUrl = `${service.url}api/`;
+  try {
+    await buildApp(apiBaseUrl, appDir);
+  } catch (err) {
+    await service.close();
+    throw err;
+  }
+  return {
+    url: service.url,
+    apiBaseUrl,
+    appDir,
+    async close() {
+      await service.close();
+      rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
