@@ -1,0 +1,48 @@
+import { apiBaseUrl } from '../../config.ts';
+import { HttpClient, HttpClientError, type QueryParameters } from '../../platform/http/index.ts';
+import { describeJsonKind, jsonTextForm, type JsonValue } from '../../platform/json/json.ts';
+
+export interface CharactersWebServicesOptions {
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+/**
+ * The REST service's two reads. Each answers the decoded JSON array untouched, or an empty
+ * list after logging whatever went wrong: callers never see a failure.
+ */
+export class CharactersWebServices {
+  readonly httpClient: HttpClient;
+
+  constructor(options: CharactersWebServicesOptions = {}) {
+    this.httpClient = new HttpClient({
+      baseUrl: options.baseUrl ?? apiBaseUrl,
+      connectTimeoutMs: options.connectTimeoutMs ?? 20000,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? 20000,
+      maxRedirects: 5,
+      idleTimeoutMs: 3000,
+    });
+  }
+
+  getAllCharacters(): Promise<JsonValue[]> {
+    return this.getList('characters');
+  }
+
+  getCharacterQuotes(name: string): Promise<JsonValue[]> {
+    return this.getList('quote', [['author', name]]);
+  }
+
+  private async getList(path: string, queryParameters?: QueryParameters): Promise<JsonValue[]> {
+    try {
+      const response = await this.httpClient.get(path, { queryParameters });
+      console.log(jsonTextForm(response.data));
+      if (Array.isArray(response.data)) return response.data;
+      throw new TypeError(`Expected a list, found ${describeJsonKind(response.data)}`);
+    } catch (error) {
+      // A client failure carries its stack; anything else (the list test) is its text alone.
+      console.log(error instanceof HttpClientError ? error.toString() : String(error));
+      return [];
+    }
+  }
+}

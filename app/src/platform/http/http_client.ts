@@ -1,0 +1,210 @@
+import { decodeJson, type JsonValue } from '../json/json.ts';
+import { createConnectionPool, isNode } from './connection_pool.ts';
+import { describeFailure, HttpClientError } from './http_client_error.ts';
+import { parseMediaType } from './media_type.ts';
+import { buildRequestUrl, type QueryParameters } from './url.ts';
+
+export interface HttpClientOptions {
+  /** Prefix of every request path; expected to end with "/". */
+  readonly baseUrl: string;
+  /** Bounds the wait from the start of a request until the response head has arrived. */
+  readonly connectTimeoutMs: number;
+  /** Bounds the reading of the body, from its start to its last byte. */
+  readonly receiveTimeoutMs: number;
+  /** Redirects followed in a row before the request fails. */
+  readonly maxRedirects: number;
+  /** Idle time after which a pooled connection is closed (where the client owns its pool). */
+  readonly idleTimeoutMs: number;
+  /**
+   * "manual" follows redirects here, which needs a fetch that shows 3xx responses (Node's);
+   * "follow" leaves them to fetch. Defaults to "manual" in Node and "follow" elsewhere, since
+   * browsers answer a manual redirect with an opaque response.
+   */
+  readonly redirects?: 'manual' | 'follow';
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The decoded JSON for a JSON content type and a non-empty body, else the body's text. */
+  readonly data: JsonValue;
+  /** Where the body came from, after any redirects. */
+  readonly url: string;
+  /** The redirect targets followed, in order (only those this client followed itself). */
+  readonly redirects: readonly string[];
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+class RedirectError extends Error {
+  override name = 'RedirectError';
+}
+
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
+
+/** A GET client over fetch with time-outs, a redirect cap and JSON decoding by media type. */
+export class HttpClient {
+  readonly options: HttpClientOptions;
+  private pool: object | undefined;
+  private poolMade = false;
+
+  constructor(options: HttpClientOptions) {
+    this.options = options;
+  }
+
+  /**
+   * Fetches `path` relative to the base URL. Fails with an `HttpClientError` for a time-out,
+   * a status outside 200..299 (after the body has been read and decoded), or anything else.
+   */
+  async get(
+    path: string,
+    request: { queryParameters?: QueryParameters } = {},
+  ): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = buildRequestUrl(this.options.baseUrl, path, request.queryParameters);
+    } catch (error) {
+      throw other(error);
+    }
+    const manual = (this.options.redirects ?? (isNode ? 'manual' : 'follow')) === 'manual';
+    const visited = new Set([url.href]);
+    const redirects: string[] = [];
+    for (;;) {
+      let controller = new AbortController();
+      let response = await this.sendWithin(url, manual ? 'manual' : 'follow', controller);
+      if (response.type === 'opaqueredirect') {
+        // This fetch hides redirects from us after all: let it follow them itself.
+        controller = new AbortController();
+        response = await this.sendWithin(url, 'follow', controller);
+      }
+      const location = response.headers.get('location');
+      if (manual && REDIRECT_STATUSES.has(response.status) && location !== null) {
+        void response.body?.cancel().catch(() => undefined);
+        if (redirects.length >= this.options.maxRedirects) {
+          throw other(new RedirectError(`Redirect limit exceeded [${this.options.maxRedirects}]`));
+        }
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch (error) {
+          throw other(error);
+        }
+        if (visited.has(next.href)) {
+          throw other(new RedirectError(`Redirect loop detected [${next.href}]`));
+        }
+        visited.add(next.href);
+        redirects.push(next.href);
+        url = next;
+        continue;
+      }
+      const text = await this.receiveWithin(response, controller);
+      const data = decodeBody(text, response.headers.get('content-type'));
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpClientError('badStatus', `Http status error [${response.status}]`, {
+          status: response.status,
+        });
+      }
+      return { status: response.status, headers: response.headers, data, url: url.href, redirects };
+    }
+  }
+
+  private connectionPool(): object | undefined {
+    if (!this.poolMade) {
+      this.poolMade = true;
+      this.pool = createConnectionPool(this.options);
+    }
+    return this.pool;
+  }
+
+  /** Sends the GET and waits for the response head, at most the connect time-out. */
+  private async sendWithin(
+    url: URL,
+    redirect: RequestRedirect,
+    controller: AbortController,
+  ): Promise<Response> {
+    const { connectTimeoutMs } = this.options;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, connectTimeoutMs);
+    const init: RequestInit & { dispatcher?: object } = {
+      method: 'GET',
+      redirect,
+      signal: controller.signal,
+    };
+    const pool = this.connectionPool();
+    if (pool !== undefined) init.dispatcher = pool;
+    try {
+      return await fetch(url, init);
+    } catch (error) {
+      if (timedOut || isConnectTimeout(error)) {
+        throw new HttpClientError(
+          'connectTimeout',
+          `Connecting timed out [${connectTimeoutMs}ms]`,
+          {
+            cause: error,
+          },
+        );
+      }
+      throw other(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Reads the whole body within the receive time-out and decodes it as lenient UTF-8. */
+  private async receiveWithin(response: Response, controller: AbortController): Promise<string> {
+    const { receiveTimeoutMs } = this.options;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, receiveTimeoutMs);
+    try {
+      return lenientUtf8.decode(await response.arrayBuffer());
+    } catch (error) {
+      if (timedOut) {
+        throw new HttpClientError(
+          'receiveTimeout',
+          `Receiving data timeout[${receiveTimeoutMs}ms]`,
+          { cause: error },
+        );
+      }
+      throw other(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function other(error: unknown): HttpClientError {
+  return new HttpClientError('other', describeFailure(error), { cause: error });
+}
+
+/** Whether a failed connection says it timed out, anywhere in its chain of causes. */
+function isConnectTimeout(error: unknown): boolean {
+  for (let e: unknown = error, k = 0; e instanceof Error && k < 8; e = e.cause, k++) {
+    const code = (e as { code?: unknown }).code;
+    if (e.message.includes('timed out') || code === 'UND_ERR_CONNECT_TIMEOUT') return true;
+  }
+  return false;
+}
+
+function decodeBody(text: string, contentType: string | null): JsonValue {
+  let isJson = false;
+  if (contentType !== null) {
+    try {
+      const media = parseMediaType(contentType);
+      isJson = media.type === 'application' && media.subtype === 'json';
+    } catch (error) {
+      throw other(error);
+    }
+  }
+  if (!isJson || text === '') return text;
+  try {
+    return decodeJson(text);
+  } catch (error) {
+    throw other(error);
+  }
+}
