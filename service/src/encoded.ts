@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+export type ContentCoding = 'br' | 'gzip';
+
+export interface Representation {
+  body: Buffer;
+  /** Strong tag; each coding has its own, as a strong validator must. */
+  etag: string;
+  coding?: ContentCoding;
+}
+
+function tagOf(body: Buffer, suffix = ''): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}${suffix}"`;
+}
+
+/** Accepted codings by preference, from an Accept-Encoding header. */
+export function acceptedCodings(header: string | undefined): ContentCoding[] {
+  if (header === undefined || header === '') return [];
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = qParam === undefined ? 1 : Number(qParam.slice(2));
+    q.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (c: string) => q.get(c) ?? q.get('*') ?? 0;
+  return (['br', 'gzip'] as const)
+    .filter((c) => weightOf(c) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+/**
+ * A response body prepared once in each coding worth sending, so that a hot read-only
+ * resource costs no serialisation or compression per request.
+ */
+export class EncodedBody {
+  readonly identity: Representation;
+  readonly #coded = new Map<ContentCoding, Representation>();
+
+  constructor(body: Buffer, opts: { compress: boolean }) {
+    this.identity = { body, etag: tagOf(body) };
+    if (!opts.compress) return;
+    const br = brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gzip = gzipSync(body, { level: 9 });
+    // Tiny bodies can grow when compressed; only keep a coding that clearly pays.
+    for (const [coding, coded] of [
+      ['br', br],
+      ['gzip', gzip],
+    ] as const) {
+      if (coded.length < body.length * 0.9)
+        this.#coded.set(coding, { body: coded, etag: tagOf(body, `-${coding}`), coding });
+    }
+  }
+
+  static json(value: unknown, opts: { compress: boolean }): EncodedBody {
+    return new EncodedBody(Buffer.from(JSON.stringify(value), 'utf8'), opts);
+  }
+
+  get isCompressed(): boolean {
+    return this.#coded.size > 0;
+  }
+
+  pick(acceptEncoding: string | undefined): Representation {
+    if (this.#coded.size === 0) return this.identity;
+    for (const c of acceptedCodings(acceptEncoding)) {
+      const r = this.#coded.get(c);
+      if (r !== undefined) return r;
+    }
+    return this.identity;
+  }
+
+  /**
+   * If-None-Match, compared weakly (W/"x" matches "x"). A tag of any coding matches: they all
+   * carry the same content, so a client holding any of them is up to date.
+   */
+  matches(ifNoneMatch: string | undefined): boolean {
+    if (ifNoneMatch === undefined) return false;
+    const tags = [this.identity.etag, ...[...this.#coded.values()].map((r) => r.etag)];
+    for (const part of ifNoneMatch.split(',')) {
+      const tag = part.trim().replace(/^W\//, '');
+      if (tag === '*' || tags.includes(tag)) return true;
+    }
+    return false;
+  }
+}

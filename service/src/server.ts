@@ -1,0 +1,152 @@
+import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { CatalogDb } from './db.ts';
+import { parseSettings, type Settings } from './settings.ts';
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  dbPath: string;
+  /** Defaults to the address the server ends up listening on. */
+  publicBaseUrl?: string;
+  appDir?: string;
+}
+
+export interface RunningService {
+  /** Address to open, with a trailing slash. */
+  url: string;
+  app: FastifyInstance;
+  /** Stops accepting connections, lets requests under way finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startService(opts: StartOptions): Promise<RunningService> {
+  const db = CatalogDb.openReadOnly(opts.dbPath);
+  let base = opts.publicBaseUrl?.replace(/\/+$/, '');
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      db,
+      publicBaseUrl: () => base ?? '',
+      appDir: opts.appDir,
+    });
+    await app.listen({ port: opts.port, host: opts.host });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : opts.port;
+  base ??= `http://${hostForUrl(opts.host)}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${base}/`,
+    app,
+    close() {
+      closing ??= app.close().finally(() => db.close());
+      return closing;
+    },
+  };
+}
+
+/** Closes `service` on SIGINT or SIGTERM; a second signal exits at once. */
+export function closeOnSignals(service: RunningService, quiet = false): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    if (!quiet) console.log(`\n${signal}: shutting down`);
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+function explainStartFailure(err: unknown): string {
+  if ((err as { code?: string }).code === 'SQLITE_CANTOPEN')
+    return 'The catalog database is missing: build it with `npm run seed -w service`.';
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Runs the service from the environment's settings. With WORKERS above 1 the process forks
+ * that many workers sharing the port: one event loop saturates near one core, and the catalog
+ * is read-only, so workers share nothing but the database file.
+ */
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = parseSettings(process.env);
+  } catch (err) {
+    console.error(explainStartFailure(err));
+    process.exit(1);
+  }
+  if (settings.workers > 1 && cluster.isPrimary) {
+    try {
+      // Fail once, here, rather than once in every worker.
+      CatalogDb.openReadOnly(settings.dbPath).close();
+    } catch (err) {
+      console.error(explainStartFailure(err));
+      process.exit(1);
+    }
+    let stopping = false;
+    let listening = 0;
+    const fork = () => cluster.fork();
+    cluster.on('listening', () => {
+      if (++listening === settings.workers)
+        console.log(
+          `Tarvel catalog service listening at ${settings.publicBaseUrl}/ (${settings.workers} workers)`,
+        );
+    });
+    cluster.on('exit', (worker, code) => {
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+        return;
+      }
+      // A worker that never started (bad database, port taken) would fail again: give up.
+      if (listening < settings.workers) {
+        console.error(`A worker failed to start (exit ${code}); stopping.`);
+        stopping = true;
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+        process.exitCode = 1;
+        return;
+      }
+      console.error(`Worker ${worker.process.pid} exited (${code}); starting another.`);
+      fork();
+    });
+    const stop = (signal: NodeJS.Signals) => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      console.log(`\n${signal}: shutting down`);
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    for (let i = 0; i < settings.workers; i++) fork();
+    return;
+  }
+  try {
+    const service = await startService(settings);
+    if (cluster.isPrimary) console.log(`Tarvel catalog service listening at ${service.url}`);
+    closeOnSignals(service, cluster.isWorker);
+  } catch (err) {
+    console.error(explainStartFailure(err));
+    process.exit(1);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();

@@ -1,0 +1,105 @@
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Origin (and optional path prefix) the service is reached at, without a trailing slash. */
+  publicBaseUrl: string;
+  dbPath: string;
+  /** Processes serving the port; 1 serves from the starting process itself. */
+  workers: number;
+}
+
+export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/catalog.db', import.meta.url));
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function given(env: Env, key: string): string | undefined {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  if (!/^\d{1,5}$/.test(raw))
+    throw new SettingsError('PORT', `must be a whole number, got "${raw}"`);
+  const port = Number(raw);
+  if (port < 1 || port > 65535)
+    throw new SettingsError('PORT', `must be between 1 and 65535, got ${port}`);
+  return port;
+}
+
+function parseWorkers(raw: string | undefined): number {
+  if (raw === undefined) return 1;
+  const n = /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 1 && n <= availableParallelism() * 2))
+    throw new SettingsError(
+      'WORKERS',
+      `must be a whole number from 1 to ${availableParallelism() * 2}, got "${raw}"`,
+    );
+  return n;
+}
+
+const HOSTNAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function parseHost(raw: string | undefined): string {
+  if (raw === undefined) return '127.0.0.1';
+  const bare = raw.startsWith('[') && raw.endsWith(']') ? raw.slice(1, -1) : raw;
+  if (isIP(bare) !== 0 || HOSTNAME.test(bare)) return bare;
+  throw new SettingsError('HOST', `must be an IP address or a host name, got "${raw}"`);
+}
+
+/** The address a browser would use for `host`; a wildcard bind is reached through loopback. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+function parsePublicBaseUrl(raw: string | undefined, host: string, port: number): string {
+  if (raw === undefined) return `http://${urlHost(host)}:${port}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('PUBLIC_BASE_URL', `must be an absolute URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError('PUBLIC_BASE_URL', `must use http or https, got "${raw}"`);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
+    throw new SettingsError(
+      'PUBLIC_BASE_URL',
+      `must not hold a query, a fragment or credentials, got "${raw}"`,
+    );
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/**
+ * Reads the service's settings from the environment. Every setting has a working default;
+ * a value that is present but unusable throws a `SettingsError` naming the setting, so the
+ * service stops at start instead of misbehaving later.
+ */
+export function parseSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const port = parsePort(given(env, 'PORT'));
+  const host = parseHost(given(env, 'HOST'));
+  const publicBaseUrl = parsePublicBaseUrl(given(env, 'PUBLIC_BASE_URL'), host, port);
+  const rawDb = given(env, 'TARVEL_DB_PATH');
+  if (rawDb !== undefined && rawDb.includes('\0'))
+    throw new SettingsError('TARVEL_DB_PATH', 'must be a file path');
+  const dbPath = rawDb === undefined ? DEFAULT_DB_PATH : resolve(cwd, rawDb);
+  return { port, host, publicBaseUrl, dbPath, workers: parseWorkers(given(env, 'WORKERS')) };
+}

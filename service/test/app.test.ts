@@ -1,0 +1,409 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { catalog } from '../src/catalog/index.ts';
+import { CatalogDb } from '../src/db.ts';
+import { BASE, seededDb, tempDir } from './helpers.ts';
+
+const KEYS = [
+  'char_id',
+  'name',
+  'nickname',
+  'img',
+  'occupation',
+  'status',
+  'appearance',
+  'portrayed',
+  'category',
+  'quendle_appearance',
+];
+
+const appDir = tempDir();
+mkdirSync(join(appDir, 'assets'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tarvel</title>');
+writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js'), 'console.log(1)');
+writeFileSync(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+
+let db: CatalogDb;
+let app: FastifyInstance;
+beforeAll(async () => {
+  db = CatalogDb.openReadOnly(seededDb());
+  app = await buildApp({ db, publicBaseUrl: `${BASE}/`, appDir });
+});
+afterAll(async () => {
+  await app.close();
+  db.close();
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url, headers });
+
+function expectSecurityHeaders(headers: Record<string, unknown>) {
+  expect(headers).toMatchObject({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'access-control-allow-origin': '*',
+  });
+  expect(headers['access-control-allow-credentials']).toBeUndefined();
+}
+
+function expectJsonError(
+  res: { statusCode: number; headers: Record<string, unknown>; body: string },
+  status: number,
+) {
+  expect(res.statusCode).toBe(status);
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(res.headers['cache-control']).toBe('no-store');
+  expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+  expectSecurityHeaders(res.headers);
+  const body = JSON.parse(res.body) as Record<string, unknown>;
+  expect(Object.keys(body)).toEqual(['error']);
+  expect(typeof body.error).toBe('string');
+  return body.error as string;
+}
+
+describe('GET /api/characters', () => {
+  it('answers every character with exactly the record keys, in order, and portrait addresses', async () => {
+    const res = await get('/api/characters');
+    expect(res.statusCode).toBe(200);
+    const list = res.json<Record<string, unknown>[]>();
+    expect(list).toHaveLength(catalog.characters.length);
+    for (const c of list) expect(Object.keys(c)).toEqual(KEYS);
+    const ines = list.find((c) => c.name === 'Inès Valcourt')!;
+    expect(ines).toEqual({
+      char_id: 3,
+      name: 'Inès Valcourt',
+      nickname: 'The Frenchwoman',
+      img: `${BASE}/portraits/3.svg`,
+      occupation: ['Restaurateur', 'Smuggler'],
+      status: 'Alive',
+      appearance: [1, 2, 3, 4, 5],
+      portrayed: 'Amandine Rosselet',
+      category: 'Tarvel, Quendle',
+      quendle_appearance: [1, 2, 3, 4],
+    });
+    const withoutPortrait = catalog.characters
+      .filter((c) => c.portrait === false)
+      .map((c) => c.char_id);
+    expect(withoutPortrait.length).toBeGreaterThan(0);
+    for (const c of list) {
+      expect(c.img).toBe(
+        withoutPortrait.includes(c.char_id as number) ? '' : `${BASE}/portraits/${c.char_id}.svg`,
+      );
+    }
+  });
+
+  it('sends JSON with validators, a shared-cache lifetime and the security headers', async () => {
+    const res = await get('/api/characters');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=60, stale-while-revalidate=600');
+    expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expectSecurityHeaders(res.headers);
+    expect((await get('/api/characters')).headers.etag).toBe(res.headers.etag);
+  });
+
+  it('answers HEAD with the same head and no body', async () => {
+    const full = await get('/api/characters');
+    const head = await app.inject({ method: 'HEAD', url: '/api/characters' });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
+    expect(head.headers.etag).toBe(full.headers.etag);
+    expect(head.headers['content-length']).toBe(full.headers['content-length']);
+  });
+
+  it.each<[string, (etag: string) => string, number]>([
+    ['the current tag', (e) => e, 304],
+    ['the tag among others', (e) => `"old", ${e}`, 304],
+    ['the weak form of the tag', (e) => `W/${e}`, 304],
+    ['*', () => '*', 304],
+    ['another tag', () => '"something-else"', 200],
+    ['the tag without quotes', (e) => e.slice(1, -1), 200],
+  ])('If-None-Match with %s answers %i', async (_what, header, status) => {
+    const { etag } = (await get('/api/characters')).headers as { etag: string };
+    const res = await get('/api/characters', { 'if-none-match': header(etag) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.etag).toBe(etag);
+    if (status === 304) expect(res.body).toBe('');
+    else expect(res.json()).toHaveLength(catalog.characters.length);
+  });
+
+  it('takes its portrait origin from a function called at the first request', async () => {
+    let calls = 0;
+    const lazy = await buildApp({
+      db,
+      publicBaseUrl: () => {
+        calls++;
+        return 'http://127.0.0.1:4567';
+      },
+    });
+    expect(calls).toBe(0);
+    const first = (await lazy.inject('/api/characters')).json<{ img: string }[]>();
+    await lazy.inject('/api/characters');
+    expect(calls).toBe(1);
+    expect(first[0]!.img).toBe('http://127.0.0.1:4567/portraits/1.svg');
+    await lazy.close();
+  });
+});
+
+describe('GET /api/quote', () => {
+  it.each([
+    'Maren Holloway',
+    'Inès Valcourt',
+    "Tamsin O'Dey",
+    'Bram & Colly Pettigrew',
+    'Mirela Dascălu',
+  ])('answers the quotes of %s in catalog order', async (name) => {
+    const res = await app.inject({ method: 'GET', url: '/api/quote', query: { author: name } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=60, stale-while-revalidate=600');
+    expect(res.json()).toEqual(catalog.quotes[name]!.map((quote) => ({ quote, author: name })));
+  });
+
+  it.each([
+    ['an unknown name', 'Nobody%20Here'],
+    ['a name in other case', 'maren+holloway'],
+    ['a name with a trailing blank', 'Maren+Holloway+'],
+    ['a prefix of a name', 'Maren'],
+    ['SQL', "x'%20OR%20'1'='1"],
+    ['a character without quotes', 'Kitty+Blaine'],
+    ['a blank only', '+'],
+    ['exactly 200 characters', 'é'.repeat(200)],
+  ])('answers [] for %s', async (_what, author) => {
+    const res = await get(`/api/quote?author=${encodeURI(author)}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([]);
+  });
+
+  it('reads "+" as a blank and %2B as a plus sign', async () => {
+    expect((await get('/api/quote?author=Nell+Carrow')).json()).toHaveLength(5);
+    expect((await get('/api/quote?author=Nell%2BCarrow')).json()).toEqual([]);
+  });
+
+  it('ignores other parameters', async () => {
+    expect((await get('/api/quote?v=2&author=Nell%20Carrow&x')).json()).toHaveLength(5);
+  });
+
+  it('revalidates with its tag', async () => {
+    const first = await get('/api/quote?author=Jem+Halloran');
+    const again = await get('/api/quote?author=Jem+Halloran', {
+      'if-none-match': first.headers.etag as string,
+    });
+    expect(again.statusCode).toBe(304);
+    const other = await get('/api/quote?author=Nell+Carrow', {
+      'if-none-match': first.headers.etag as string,
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no query', '/api/quote', /missing/],
+    ['no author', '/api/quote?name=Nell+Carrow', /missing/],
+    ['an empty author', '/api/quote?author=', /empty/],
+    ['an author without "="', '/api/quote?author', /empty/],
+    ['a repeated author', '/api/quote?author=Nell+Carrow&author=Jem+Halloran', /once/],
+    ['a repeated, equal author', '/api/quote?author=a&author=a', /once/],
+    ['an author of 201 characters', `/api/quote?author=${'a'.repeat(201)}`, /200/],
+    [
+      'an author of 201 accented characters',
+      `/api/quote?author=${encodeURIComponent('é'.repeat(201))}`,
+      /200/,
+    ],
+    ['a truncated escape', '/api/quote?author=Nell%2', /percent-encoding/],
+    ['a non-hex escape', '/api/quote?author=%ZZ', /percent-encoding/],
+    ['an escape that is not UTF-8', '/api/quote?author=%C3', /percent-encoding/],
+    ['an encoded surrogate', '/api/quote?author=%ED%A0%80', /percent-encoding/],
+    ['a malformed key', '/api/quote?%E0=1&author=Nell+Carrow', /percent-encoding/],
+  ])('answers 400 for %s', async (_what, url, message) => {
+    const error = expectJsonError(await get(url), 400);
+    expect(error).toMatch(message);
+  });
+});
+
+describe('portraits', () => {
+  it('serves a deterministic 2:3 SVG with a year-long immutable lifetime and a locked-down policy', async () => {
+    const res = await get('/portraits/1.svg');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/svg+xml',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'cross-origin-resource-policy': 'cross-origin',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    expectSecurityHeaders(res.headers);
+    expect(res.body).toMatch(/^<svg [^>]*viewBox="0 0 600 900"/);
+    expect(res.body).not.toMatch(/<script|\son[a-z]+=/i);
+    expect(res.body).toContain('creativecommons.org/publicdomain/zero');
+
+    const again = await buildApp({ db, publicBaseUrl: BASE });
+    expect((await again.inject('/portraits/1.svg')).body).toBe(res.body);
+    await again.close();
+    expect((await get('/portraits/2.svg')).body).not.toBe(res.body);
+    expect(
+      (await get('/portraits/1.svg', { 'if-none-match': res.headers.etag as string })).statusCode,
+    ).toBe(304);
+  });
+
+  it('draws one portrait for every character whose img points at one', async () => {
+    const list = (await get('/api/characters')).json<{ img: string }[]>();
+    for (const { img } of list.filter((c) => c.img !== '')) {
+      const res = await get(img.slice(BASE.length));
+      expect(res.statusCode, img).toBe(200);
+    }
+  });
+
+  it.each(['36.svg', '999.svg', '01.svg', '1.png', '1.svg.svg', '0.svg', 'x.svg', '1e1.svg'])(
+    'answers 404 for /portraits/%s',
+    async (file) => {
+      expectJsonError(await get(`/portraits/${file}`), 404);
+    },
+  );
+});
+
+describe('methods and paths', () => {
+  it.each(['/api/characters', '/api/quote?author=Nell+Carrow', '/portraits/1.svg'])(
+    'refuses writes to %s with 405 and Allow, before reading any body',
+    async (url) => {
+      for (const method of ['POST', 'PUT', 'PATCH', 'DELETE'] as const) {
+        const res = await app.inject({
+          method,
+          url,
+          headers: { 'content-type': 'application/octet-stream' },
+          payload: Buffer.alloc(64 * 1024),
+        });
+        expect(expectJsonError(res, 405)).toMatch(/read-only/);
+        expect(res.headers.allow).toBe('GET, HEAD, OPTIONS');
+      }
+    },
+  );
+
+  it('answers a CORS preflight from any origin, without credentials', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/quote?author=x',
+      headers: {
+        origin: 'https://elsewhere.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'if-none-match, x-trace',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, HEAD',
+      'access-control-allow-headers': 'if-none-match, x-trace',
+    });
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    const odd = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/characters',
+      headers: { 'access-control-request-headers': 'a\tb;c' },
+    });
+    expect(odd.statusCode).toBe(204);
+    expect(odd.headers['access-control-allow-headers']).toBeUndefined();
+  });
+
+  it.each([
+    ['GET', '/api/nothing'],
+    ['GET', '/api'],
+    ['GET', '/api/characters/1'],
+    ['POST', '/api/nothing'],
+    ['GET', '/assets/missing.js'],
+    ['GET', '/.env'],
+  ] as const)('answers 404 for %s %s', async (method, url) => {
+    const error = expectJsonError(await app.inject({ method, url }), 404);
+    expect(error).toContain(url);
+  });
+
+  it('answers 400 for a path with malformed percent-encoding', async () => {
+    expectJsonError(await get('/api/%E0%A4%A'), 400);
+  });
+});
+
+describe('the app directory', () => {
+  it('serves index.html at / for revalidation on every load, under a policy that lets the app run', async () => {
+    const res = await get('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = res.headers['content-security-policy'] as string;
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expectSecurityHeaders(res.headers);
+  });
+
+  it.each([
+    ['/assets/index-Bq3x9.js', 'public, max-age=31536000, immutable'],
+    ['/favicon.svg', 'no-cache'],
+  ])('serves %s with cache-control %s', async (url, cacheControl) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a page reload on an app path with the app, and other requests with 404', async () => {
+    const page = await get('/character_details', { accept: 'text/html,application/xhtml+xml' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Tarvel</title>');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expectJsonError(await get('/character_details'), 404);
+    expectJsonError(await get('/api/nothing', { accept: 'text/html' }), 404);
+  });
+
+  it('is not served without an app directory', async () => {
+    const bare = await buildApp({ db, publicBaseUrl: BASE });
+    expectJsonError(await bare.inject({ url: '/', headers: { accept: 'text/html' } }), 404);
+    await bare.close();
+  });
+});
+
+describe('compressed answers', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, *;q=0.1', 'br'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gets %s', async (accept, coding) => {
+    const plain = await get('/api/characters');
+    const res = await get('/api/characters', { 'accept-encoding': accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const body =
+      coding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : coding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(body.equals(plain.rawPayload)).toBe(true);
+    if (coding === undefined) expect(res.headers.etag).toBe(plain.headers.etag);
+    else expect(res.headers.etag).not.toBe(plain.headers.etag);
+  });
+
+  it('revalidates a copy held in any coding', async () => {
+    const br = await get('/portraits/5.svg', { 'accept-encoding': 'br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    const res = await get('/portraits/5.svg', { 'if-none-match': br.headers.etag as string });
+    expect(res.statusCode).toBe(304);
+  });
+
+  it('leaves the small quote lists uncompressed', async () => {
+    const res = await get('/api/quote?author=Nell+Carrow', { 'accept-encoding': 'br' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toHaveLength(5);
+  });
+});

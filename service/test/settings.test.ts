@@ -1,0 +1,72 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DB_PATH, parseSettings, SettingsError } from '../src/settings.ts';
+
+describe('parseSettings', () => {
+  it('has a working default for every setting', () => {
+    expect(parseSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      publicBaseUrl: 'http://127.0.0.1:8080',
+      dbPath: DEFAULT_DB_PATH,
+      workers: 1,
+    });
+    expect(DEFAULT_DB_PATH).toMatch(/service[/\\]data[/\\]catalog\.db$/);
+  });
+
+  it.each([
+    [{ PORT: '3000' }, { port: 3000, publicBaseUrl: 'http://127.0.0.1:3000' }],
+    [{ PORT: ' 3000 ' }, { port: 3000 }],
+    [{ PORT: '' }, { port: 8080 }],
+    [
+      { HOST: 'localhost', PORT: '9000' },
+      { host: 'localhost', publicBaseUrl: 'http://localhost:9000' },
+    ],
+    [{ HOST: '::1' }, { host: '::1', publicBaseUrl: 'http://[::1]:8080' }],
+    [{ HOST: '[::1]' }, { host: '::1' }],
+    // A wildcard bind is reached through loopback, not through 0.0.0.0.
+    [{ HOST: '0.0.0.0' }, { host: '0.0.0.0', publicBaseUrl: 'http://127.0.0.1:8080' }],
+    [
+      { PUBLIC_BASE_URL: 'https://tarvel.example.org/' },
+      { publicBaseUrl: 'https://tarvel.example.org' },
+    ],
+    [
+      { PUBLIC_BASE_URL: 'https://example.org/catalog//' },
+      { publicBaseUrl: 'https://example.org/catalog' },
+    ],
+    [{ TARVEL_DB_PATH: 'x/cat.db' }, { dbPath: resolve('/srv', 'x/cat.db') }],
+    [{ TARVEL_DB_PATH: '/var/tarvel.db' }, { dbPath: '/var/tarvel.db' }],
+    [{ WORKERS: '2' }, { workers: 2 }],
+  ])('reads %j', (env, expected) => {
+    expect(parseSettings(env, '/srv')).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '0' }, 'PORT'],
+    [{ PORT: '65536' }, 'PORT'],
+    [{ PORT: '80.5' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ HOST: 'http://localhost' }, 'HOST'],
+    [{ HOST: 'my host' }, 'HOST'],
+    [{ HOST: 'localhost:8080' }, 'HOST'],
+    [{ PUBLIC_BASE_URL: 'tarvel.example.org' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'ftp://example.org' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'https://example.org/?a=1' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'https://user:pw@example.org' }, 'PUBLIC_BASE_URL'],
+    [{ TARVEL_DB_PATH: 'a\0b' }, 'TARVEL_DB_PATH'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: 'all' }, 'WORKERS'],
+    [{ WORKERS: '999' }, 'WORKERS'],
+  ])('rejects %j, naming %s', (env, setting) => {
+    let caught: unknown;
+    try {
+      parseSettings(env);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(SettingsError);
+    expect((caught as SettingsError).setting).toBe(setting);
+    expect((caught as Error).message.startsWith(`${setting}:`)).toBe(true);
+  });
+});
