@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { CharactersCubit } from './business_logic/cubit/characters_cubit.ts';
+import { characterDetailsRoute, homeRoute } from './constants.ts';
+import { Character } from './data/models/characters.ts';
+import { CharactersRepository } from './data/repository/characters_repository.ts';
+import { CharactersWebServices } from './data/web_services/characters_web_services.ts';
+import { PageRoute, type RouteSettings } from './platform/navigation/index.ts';
+import { HolderScope } from './platform/state/index.ts';
+import { CharacterDetailsScreen } from './presentation/screens/characters_details_screen.tsx';
+import { CharactersScreen } from './presentation/screens/characters_screen.tsx';
+
+type WebServicesOfAChain = CharactersRepository['webServices'];
+
+/** What a page is made of. The app uses the defaults; a test may put its own in. */
+export interface AppRouterParts {
+  home?: () => ReactNode;
+  details?: (character: Character) => ReactNode;
+  webServices?: () => WebServicesOfAChain;
+}
+
+/** The route table: which page stands behind each route name. */
+export class AppRouter {
+  readonly #home: () => ReactNode;
+  readonly #details: (character: Character) => ReactNode;
+  readonly #webServices: () => WebServicesOfAChain;
+
+  constructor(parts: AppRouterParts = {}) {
+    this.#home = parts.home ?? (() => <CharactersScreen />);
+    this.#details =
+      parts.details ?? ((character) => <CharacterDetailsScreen character={character} />);
+    this.#webServices = parts.webServices ?? (() => new CharactersWebServices());
+  }
+
+  generateRoute(settings: RouteSettings): PageRoute | null {
+    switch (settings.name) {
+      case homeRoute:
+        return this.#page(() => this.#home());
+      case characterDetailsRoute: {
+        const character = settings.arguments;
+        if (!(character instanceof Character)) {
+          throw new TypeError(
+            `The route "${characterDetailsRoute}" needs a Character as its argument`,
+          );
+        }
+        return this.#page(() => this.#details(character));
+      }
+      default:
+        return null;
+    }
+  }
+
+  // Each page gets a chain of its own, made by its scope on the first lookup.
+  #page(screen: () => ReactNode): PageRoute {
+    return new PageRoute({
+      builder: () => (
+        <HolderScope type={CharactersCubit} create={() => this.#createCubit()}>
+          {screen()}
+        </HolderScope>
+      ),
+      maintainState: true,
+      fullscreenDialog: false,
+    });
+  }
+
+  #createCubit(): CharactersCubit {
+    return new CharactersCubit(new CharactersRepository(this.#webServices()));
+  }
+}

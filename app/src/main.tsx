@@ -1,0 +1,29 @@
+import { AppRouter } from './app_router.tsx';
+import { AppFrame, runApp, type RootApp } from './platform/navigation/index.ts';
+import type { RouteSettings } from './platform/navigation/index.ts';
+
+/** The root app object: the app frame, with the route table as its only source of pages. */
+export class TarvelApp implements RootApp {
+  readonly appRouter: AppRouter;
+
+  constructor(appRouter: AppRouter) {
+    this.appRouter = appRouter;
+  }
+
+  build() {
+    return (
+      <AppFrame
+        onGenerateRoute={(settings: RouteSettings) => this.appRouter.generateRoute(settings)}
+        title=""
+        locale="en-US"
+      />
+    );
+  }
+}
+
+export function main(): void {
+  const appRouter = new AppRouter();
+  runApp(new TarvelApp(appRouter));
+}
+
+main();

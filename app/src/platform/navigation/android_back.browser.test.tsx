@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { AppFrame } from './app_frame.tsx';
+import { useNavigator, useRoute } from './contexts.ts';
+import type { Navigator } from './navigator_core.ts';
+import { LocalHistoryEntry, PageRoute, type RouteSettings } from './route.ts';
+
+const shell = vi.hoisted(() => ({
+  backButton: null as null | (() => void),
+  exitApp: vi.fn(async () => {}),
+  removed: vi.fn(async () => {}),
+}));
+
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: vi.fn(async (event: string, listener: () => void) => {
+      if (event === 'backButton') shell.backButton = listener;
+      return { remove: shell.removed };
+    }),
+    exitApp: shell.exitApp,
+  },
+}));
+
+let navigator: Navigator | null = null;
+let onRemove = vi.fn();
+
+function Page({ label }: { label: string }) {
+  navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <div>
+      <p>{label}</p>
+      <button onClick={() => route.addLocalHistoryEntry(new LocalHistoryEntry({ onRemove }))}>
+        {`mark ${label}`}
+      </button>
+    </div>
+  );
+}
+
+const factory = (settings: RouteSettings) =>
+  new PageRoute({ builder: () => <Page label={`page ${settings.name}`} /> });
+
+const pressBack = () => {
+  if (shell.backButton === null) throw new Error('no back button listener');
+  shell.backButton();
+};
+
+describe('the Android back button', () => {
+  beforeEach(() => {
+    shell.backButton = null;
+    shell.exitApp.mockClear();
+    onRemove = vi.fn();
+  });
+
+  it('removes local entries, then pops pages, then leaves the app at the root', async () => {
+    const screen = await render(<AppFrame onGenerateRoute={factory} />);
+    await expect.element(screen.getByText('page /', { exact: true })).toBeVisible();
+    navigator!.pushNamed('/second');
+    await expect.element(screen.getByText('page /second', { exact: true })).toBeVisible();
+    await screen.getByRole('button', { name: 'mark page /second' }).click();
+
+    pressBack();
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(navigator!.canPop()).toBe(true);
+    pressBack();
+    await expect.element(screen.getByText('page /second', { exact: true })).not.toBeInTheDocument();
+    expect(shell.exitApp).not.toHaveBeenCalled();
+    pressBack();
+    expect(shell.exitApp).toHaveBeenCalledTimes(1);
+
+    await screen.unmount();
+    expect(shell.removed).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,270 @@
+import { flushSync } from 'react-dom';
+import { HistorySync } from './history_sync.ts';
+import {
+  attachRoute,
+  detachRoute,
+  type LocalHistoryEntry,
+  type PageRoute,
+  type RouteHost,
+  type RouteSettings,
+} from './route.ts';
+
+export type RouteFactory = (settings: RouteSettings) => PageRoute | null;
+
+export interface Navigator {
+  pushNamed(name: string, args?: unknown): void;
+  pop(): void;
+  maybePop(): boolean;
+  canPop(): boolean;
+}
+
+/** One page as the frame shows it. A new object only when one of its fields changes. */
+export interface ShownPage {
+  readonly key: number;
+  readonly route: PageRoute;
+  /** Pushed without a view transition: the page plays the entrance animation itself. */
+  readonly animateEntrance: boolean;
+  /** Popped without a view transition: still shown while it plays the exit animation. */
+  readonly exiting: boolean;
+}
+
+/** A browser history entry owned by a pushed page or by a local history entry. */
+interface Mark {
+  readonly index: number;
+  readonly route: PageRoute;
+  readonly entry: LocalHistoryEntry | null;
+}
+
+type Direction = 'push' | 'pop';
+
+const pushClass = 'tarvel-route-push';
+const popClass = 'tarvel-route-pop';
+/** Longest page animation plus a margin, for when `animationend` never comes. */
+const exitFallbackMs = 400;
+
+function viewTransitionsWanted(): boolean {
+  return (
+    typeof document.startViewTransition === 'function' &&
+    !window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+function reducedMotion(): boolean {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The stack of page routes behind an app frame. The stack itself changes at once, so the
+ * navigator's answers are current; what the frame shows follows in one update, inside a view
+ * transition when there is one.
+ */
+export class NavigatorCore implements RouteHost {
+  factory: RouteFactory;
+  readonly #routes: PageRoute[] = [];
+  readonly #marks: Mark[] = [];
+  readonly #keys = new WeakMap<PageRoute, number>();
+  #nextKey = 0;
+  #history: HistorySync | null = null;
+  #shown: readonly ShownPage[] = [];
+  readonly #shownByRoute = new Map<PageRoute, ShownPage>();
+  readonly #exiting = new Set<PageRoute>();
+  readonly #entering = new Set<PageRoute>();
+  readonly #listeners = new Set<() => void>();
+  #transitionToken = 0;
+
+  readonly navigator: Navigator = {
+    pushNamed: (name, args) => this.pushNamed(name, args),
+    pop: () => void this.backAction(),
+    maybePop: () => this.backAction(),
+    canPop: () => this.canPop(),
+  };
+
+  constructor(factory: RouteFactory, initialRouteName: string) {
+    this.factory = factory;
+    const root = this.#generate({ name: initialRouteName });
+    this.#routes.push(root);
+    attachRoute(root, this);
+    this.#refreshShown();
+  }
+
+  // --- what the frame renders -------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly shownPages = (): readonly ShownPage[] => this.#shown;
+
+  /** Wires the back action to the browser's history. Returns the undo. */
+  attach(win: Window): () => void {
+    this.#history ??= new HistorySync(win, (index) => this.#browserMovedTo(index));
+    this.#history.start();
+    return () => {
+      this.#history?.stop();
+    };
+  }
+
+  /** Called by the page once its exit animation has played. */
+  exitFinished(route: PageRoute): void {
+    if (!this.#exiting.delete(route)) return;
+    this.#refreshShown();
+    this.#notify();
+  }
+
+  // --- navigation -------------------------------------------------------------------------
+
+  pushNamed(name: string, args?: unknown): void {
+    const route = this.#generate({ name, arguments: args });
+    const index = this.#topIndex() + 1;
+    attachRoute(route, this);
+    this.#routes.push(route);
+    this.#marks.push({ index, route, entry: null });
+    this.#history?.push(index);
+    this.#present('push', [route]);
+  }
+
+  canPop(): boolean {
+    return this.#routes.length > 1 || this.#top().willHandlePopInternally;
+  }
+
+  /**
+   * The back action: takes the newest local history entry off the top page or, when it has
+   * none, pops the page. Answers false, and does nothing, at the root with no local entries.
+   */
+  backAction(): boolean {
+    const top = this.#top();
+    const entry = top.newestLocalHistoryEntry;
+    if (entry !== undefined) {
+      top.removeLocalHistoryEntry(entry);
+      return true;
+    }
+    if (this.#routes.length <= 1) return false;
+    this.#removeRoute(top);
+    this.#history?.retreatTo(this.#topIndex());
+    this.#present('pop', [top]);
+    return true;
+  }
+
+  localEntryAdded(route: PageRoute, entry: LocalHistoryEntry): void {
+    const index = this.#topIndex() + 1;
+    this.#marks.push({ index, route, entry });
+    this.#history?.push(index);
+  }
+
+  localEntryRemoved(_route: PageRoute, entry: LocalHistoryEntry): void {
+    const at = this.#marks.findIndex((mark) => mark.entry === entry);
+    if (at >= 0) this.#marks.splice(at, 1);
+    this.#history?.retreatTo(this.#topIndex());
+  }
+
+  // --- internals --------------------------------------------------------------------------
+
+  #generate(settings: RouteSettings): PageRoute {
+    const route = this.factory(settings);
+    if (route === null) throw new Error(`No route named "${settings.name}"`);
+    return route;
+  }
+
+  #top(): PageRoute {
+    const top = this.#routes.at(-1);
+    if (top === undefined) throw new Error('The navigator has no routes');
+    return top;
+  }
+
+  #topIndex(): number {
+    return this.#marks.at(-1)?.index ?? 0;
+  }
+
+  #removeRoute(route: PageRoute): void {
+    const at = this.#routes.indexOf(route);
+    if (at <= 0) return;
+    this.#routes.splice(at, 1);
+    for (let i = this.#marks.length - 1; i >= 0; i--) {
+      if (this.#marks[i]?.route === route) this.#marks.splice(i, 1);
+    }
+    detachRoute(route);
+  }
+
+  /** The user went back (or forward) in the browser to the entry `index`. */
+  #browserMovedTo(index: number): void {
+    const popped: PageRoute[] = [];
+    for (let mark = this.#marks.at(-1); mark !== undefined && mark.index > index;) {
+      if (mark.entry !== null) {
+        mark.route.removeLocalHistoryEntry(mark.entry);
+      } else {
+        this.#removeRoute(mark.route);
+        popped.push(mark.route);
+      }
+      mark = this.#marks.at(-1);
+    }
+    // Forward moves and entries whose owner has gone lead to no page: step back over them.
+    this.#history?.retreatTo(this.#topIndex());
+    if (popped.length > 0) this.#present('pop', popped);
+  }
+
+  #present(direction: Direction, changed: PageRoute[]): void {
+    if (viewTransitionsWanted()) {
+      const root = document.documentElement;
+      const token = ++this.#transitionToken;
+      root.classList.toggle(pushClass, direction === 'push');
+      root.classList.toggle(popClass, direction === 'pop');
+      const transition = document.startViewTransition(() => {
+        flushSync(() => this.#apply());
+      });
+      const cleanUp = () => {
+        if (token !== this.#transitionToken) return;
+        root.classList.remove(pushClass, popClass);
+      };
+      transition.finished.then(cleanUp, cleanUp);
+      return;
+    }
+    if (!reducedMotion()) {
+      for (const route of changed) {
+        if (direction === 'push') this.#entering.add(route);
+        else {
+          this.#exiting.add(route);
+          setTimeout(() => this.exitFinished(route), exitFallbackMs);
+        }
+      }
+    }
+    this.#apply();
+  }
+
+  #apply(): void {
+    this.#refreshShown();
+    this.#notify();
+  }
+
+  #refreshShown(): void {
+    const shown: ShownPage[] = [];
+    const keep = (route: PageRoute, exiting: boolean) => {
+      let key = this.#keys.get(route);
+      if (key === undefined) {
+        key = this.#nextKey++;
+        this.#keys.set(route, key);
+      }
+      const animateEntrance = this.#entering.has(route);
+      const before = this.#shownByRoute.get(route);
+      const page =
+        before !== undefined &&
+        before.exiting === exiting &&
+        before.animateEntrance === animateEntrance
+          ? before
+          : { key, route, exiting, animateEntrance };
+      shown.push(page);
+    };
+    for (const route of this.#routes) keep(route, false);
+    for (const route of this.#exiting) keep(route, true);
+    this.#shownByRoute.clear();
+    for (const page of shown) this.#shownByRoute.set(page.route, page);
+    for (const route of this.#entering) {
+      if (!this.#shownByRoute.has(route)) this.#entering.delete(route);
+    }
+    this.#shown = shown;
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

@@ -1,0 +1,54 @@
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { Cubit } from './cubit.ts';
+import { useHolder, type HolderType } from './holder_scope.tsx';
+
+type StateOf<C> = C extends Cubit<infer S> ? S : never;
+
+/** A fresh box per delivery, so that React sees a change even when the state equals the last. */
+interface Delivery<S> {
+  readonly state: S;
+}
+
+class HolderFeed<S> {
+  #holder: Cubit<S>;
+  #latest: Delivery<S>;
+
+  constructor(holder: Cubit<S>) {
+    this.#holder = holder;
+    this.#latest = { state: holder.state };
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const stop = this.#holder.subscribe((state) => {
+      this.#latest = { state };
+      onChange();
+    });
+    // A state emitted between the first build and this subscription was meant for nobody yet
+    // here; take it now or the view would miss it.
+    if (this.#holder.state !== this.#latest.state) {
+      this.#latest = { state: this.#holder.state };
+      onChange();
+    }
+    return stop;
+  };
+
+  readonly snapshot = (): Delivery<S> => this.#latest;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface StateViewProps<C extends Cubit<any>> {
+  type: HolderType<C>;
+  builder: (state: StateOf<C>) => ReactNode;
+}
+
+/**
+ * Builds from the current state of the nearest holder of `type`, then rebuilds on every state
+ * delivered afterwards. React folds the deliveries of one turn into a single render.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function StateView<C extends Cubit<any>>({ type, builder }: StateViewProps<C>) {
+  const holder = useHolder(type);
+  const feed = useMemo(() => new HolderFeed<StateOf<C>>(holder), [holder]);
+  const { state } = useSyncExternalStore(feed.subscribe, feed.snapshot, feed.snapshot);
+  return <>{builder(state)}</>;
+}
