@@ -1,0 +1,424 @@
+import { StrictMode, useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { fixtureUrl, setScopedFixture } from '../../../test/fixtures.ts';
+import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
+import { Character } from '../../data/models/characters.ts';
+import { CharactersRepository } from '../../data/repository/characters_repository.ts';
+import { CharactersWebServices } from '../../data/web_services/characters_web_services.ts';
+import { decodeJson } from '../../platform/json/json.ts';
+import { AppFrame, PageRoute, useNavigator } from '../../platform/navigation/index.ts';
+import { HolderScope } from '../../platform/state/index.ts';
+import { CharacterDetailsScreen, randomIndex } from './characters_details_screen.tsx';
+
+function makeCharacter(overrides: Record<string, string> = {}): Character {
+  const fields: Record<string, string> = {
+    char_id: '7',
+    name: '"Walden Whitley"',
+    nickname: '"Heisen"',
+    img: JSON.stringify(`${fixtureUrl()}/img/walden.svg`),
+    occupation: '["Chemistry teacher", "Cook"]',
+    status: '"Presumed dead"',
+    appearance: '[1, 2, 3, 4, 5]',
+    portrayed: '"Brandon Crane"',
+    category: '"Tarvel"',
+    quendle_appearance: '[5]',
+    ...overrides,
+  };
+  const body = Object.entries(fields)
+    .map(([k, v]) => `"${k}": ${v}`)
+    .join(', ');
+  return Character.fromJson(decodeJson(`{${body}}`));
+}
+
+// Other test files reset the shared fixture server while these run, so this file keeps its
+// responses under a path of its own and counts its requests itself.
+const API_PATH = '/scoped/details-screen/api/';
+const setQuotes = (response: Parameters<typeof setScopedFixture>[1]) =>
+  setScopedFixture(`${API_PATH}quote`, response);
+let quoteRequests: MockInstance<CharactersWebServices['getCharacterQuotes']>;
+
+const quotes = (...texts: string[]) => ({
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(texts.map((quote) => ({ quote, author: 'Walden Whitley' }))),
+});
+
+let rebuild: () => void = () => {};
+let navigator: ReturnType<typeof useNavigator> | null = null;
+
+/** Stands in for the route's page builder output, with a way to make the toolkit rebuild. */
+function RebuildingPage({ character }: { character: Character }) {
+  const [, setBuilds] = useState(0);
+  rebuild = () => setBuilds((n) => n + 1);
+  return <CharacterDetailsScreen character={character} />;
+}
+
+function Home() {
+  navigator = useNavigator();
+  return <div>home</div>;
+}
+
+function detailsPage(character: Character): ReactNode {
+  return (
+    <HolderScope
+      type={CharactersCubit}
+      create={() =>
+        new CharactersCubit(
+          new CharactersRepository(
+            new CharactersWebServices({ baseUrl: `${fixtureUrl()}${API_PATH}` }),
+          ),
+        )
+      }
+    >
+      <RebuildingPage character={character} />
+    </HolderScope>
+  );
+}
+
+/** Opens the details page over a home page, as a tap on a card would. */
+async function openDetails(character: Character, { strict = false } = {}) {
+  const frame = (
+    <AppFrame
+      onGenerateRoute={(settings) =>
+        settings.name === '/'
+          ? new PageRoute({ builder: () => <Home /> })
+          : new PageRoute({ builder: () => detailsPage(character) })
+      }
+    />
+  );
+  const screen = await render(strict ? <StrictMode>{frame}</StrictMode> : frame);
+  await vi.waitFor(() => expect(navigator).not.toBeNull());
+  navigator!.pushNamed('/character_details', character);
+  await vi.waitFor(() =>
+    expect(document.querySelector('[data-collapsible-header]')).not.toBeNull(),
+  );
+  return screen;
+}
+
+const rows = () => [...document.querySelectorAll<HTMLElement>('[data-fact-row]')];
+const dividerLines = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-divider]')].map(
+    (d) => (d.firstElementChild as HTMLElement).getBoundingClientRect().width,
+  );
+const panel = () => document.querySelector<HTMLElement>('[data-divider]')!.parentElement!;
+const banner = () => document.querySelector<HTMLElement>('[data-quote-banner]');
+const quoteLine = () => banner()?.querySelector('span') ?? null;
+
+/** Waits until `count` quote requests were answered and their states delivered. */
+async function quotesDelivered(count: number) {
+  await vi.waitFor(() => expect(quoteRequests).toHaveBeenCalledTimes(count));
+  await Promise.all(quoteRequests.mock.results.map((r) => r.value));
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+function theAnimation(el: Element): Animation {
+  const all = el.getAnimations();
+  expect(all).toHaveLength(1);
+  return all[0]!;
+}
+
+function frozenAt(el: HTMLElement, ms: number) {
+  const animation = theAnimation(el);
+  animation.pause();
+  animation.currentTime = ms;
+  return getComputedStyle(el);
+}
+
+async function endCycle(el: HTMLElement) {
+  const animation = theAnimation(el);
+  animation.finish();
+  await vi.waitFor(() => expect(animation.playState).toBe('running'));
+}
+
+beforeEach(async () => {
+  await setQuotes(quotes('Say my name.'));
+  navigator = null;
+  quoteRequests = vi.spyOn(CharactersWebServices.prototype, 'getCharacterQuotes');
+});
+
+afterEach(async () => {
+  await page.viewport(412, 915);
+  vi.restoreAllMocks();
+});
+
+describe('CharacterDetailsScreen facts panel', () => {
+  it('shows six facts, each with its divider, in order', async () => {
+    await openDetails(makeCharacter());
+    expect(rows().map((r) => r.textContent)).toEqual([
+      'Job : Chemistry teacher / Cook',
+      'Appeared in : Tarvel',
+      'Seasons : 1 / 2 / 3 / 4 / 5',
+      'Status : Presumed dead',
+      'Quendle Seasons : 5',
+      'Actor/Actress : Brandon Crane',
+    ]);
+    expect(dividerLines()).toHaveLength(6);
+    // Each row is directly followed by its divider.
+    for (const row of rows())
+      expect(row.nextElementSibling?.hasAttribute('data-divider')).toBe(true);
+  });
+
+  it('leaves out the Quendle row and its divider when there are no Quendle seasons', async () => {
+    await openDetails(makeCharacter({ quendle_appearance: '[]' }));
+    expect(rows().map((r) => r.textContent!.split(' : ')[0])).toEqual([
+      'Job',
+      'Appeared in',
+      'Seasons',
+      'Status',
+      'Actor/Actress',
+    ]);
+    expect(dividerLines()).toHaveLength(5);
+    const statusDivider = rows()[3]!.nextElementSibling!;
+    // The stand-ins take no height: the actor row sits right under the status divider.
+    expect(rows()[4]!.getBoundingClientRect().top).toBeCloseTo(
+      statusDivider.getBoundingClientRect().bottom,
+      0,
+    );
+  });
+
+  it.each([
+    ['an empty list', '[]', 'Job : '],
+    [
+      'numbers, reals, booleans, null and an object',
+      '[1, 2.0, -3.5e-7, true, null, {"a": [1, "b"]}]',
+      'Job : 1 / 2.0 / -3.5e-7 / true / null / {a: [1, b]}',
+    ],
+  ])('shows a list of %s by the text forms of its elements', async (_, occupation, text) => {
+    await openDetails(makeCharacter({ occupation }));
+    expect(rows()[0]!.textContent).toBe(text);
+  });
+
+  it('styles a row as a bold label and a regular value, both off-white', async () => {
+    await openDetails(makeCharacter());
+    const [label, value] = [...rows()[0]!.querySelectorAll('span')].map((s) => getComputedStyle(s));
+    expect([label!.fontSize, label!.fontWeight, label!.color]).toEqual([
+      '18px',
+      '700',
+      'rgb(225, 232, 235)',
+    ]);
+    expect([value!.fontSize, value!.fontWeight, value!.color]).toEqual([
+      '16px',
+      '400',
+      'rgb(225, 232, 235)',
+    ]);
+  });
+
+  it('cuts a long value with an ellipsis on the same line', async () => {
+    await openDetails(makeCharacter({ portrayed: JSON.stringify('A very long name '.repeat(8)) }));
+    const actor = rows()[5]!;
+    const short = rows()[1]!;
+    expect(actor.scrollWidth).toBeGreaterThan(actor.clientWidth);
+    expect(getComputedStyle(actor).textOverflow).toBe('ellipsis');
+    expect(actor.getBoundingClientRect().height).toBe(short.getBoundingClientRect().height);
+    expect(actor.getBoundingClientRect().right).toBeLessThanOrEqual(412 - 14 - 8);
+  });
+
+  it.each([
+    // inner width = viewport − 2·14 margin − 2·8 spacing; lines are that less each end indent
+    [412, [53, 118, 88, 68, 218, 133]],
+    [300, [0, 6, 0, 0, 106, 21]],
+  ])(
+    'at %i px wide the divider lines are the inner width less their end indents',
+    async (width, lines) => {
+      await page.viewport(width, 915);
+      await openDetails(makeCharacter());
+      expect(dividerLines()).toEqual(lines);
+      const divider = document.querySelector<HTMLElement>('[data-divider]')!;
+      expect(divider.getBoundingClientRect().height).toBe(30);
+    },
+  );
+});
+
+describe('CharacterDetailsScreen header', () => {
+  it('is 600 high at first and collapses to a 56-high bar with title and back action', async () => {
+    await openDetails(makeCharacter());
+    const header = document.querySelector<HTMLElement>('[data-collapsible-header]')!;
+    expect(header.getBoundingClientRect().height).toBe(600);
+    expect(header.getBoundingClientRect().top).toBe(0);
+    const photo = header.querySelector('img');
+    await vi.waitFor(() => expect(header.querySelector('img')).not.toBeNull());
+    expect(photo ?? header.querySelector('img')!).toHaveProperty(
+      'src',
+      `${fixtureUrl()}/img/walden.svg`,
+    );
+
+    const scroller = document.querySelector<HTMLElement>('[data-collapsible-scroll-view]')!;
+    scroller.scrollTop = 2000;
+    await vi.waitFor(() => expect(header.getBoundingClientRect().bottom).toBeCloseTo(56, 0));
+    const title = page.getByText('Heisen').element().getBoundingClientRect();
+    expect(title.top).toBeGreaterThanOrEqual(0);
+    expect(title.bottom).toBeLessThanOrEqual(56);
+    const back = page.getByRole('button', { name: 'Back' }).element().getBoundingClientRect();
+    expect(back.top).toBeGreaterThanOrEqual(0);
+    expect(back.bottom).toBeLessThanOrEqual(56);
+    // After the panel comes a 500-high box, so the content scrolls 500 further than the panel.
+    const trailing = panel().nextElementSibling as HTMLElement;
+    expect(trailing.getBoundingClientRect().height).toBe(500);
+    expect(trailing.nextElementSibling).toBeNull();
+    expect(scroller.scrollHeight).toBe(600 + 14 + panel().offsetHeight + 500);
+  });
+});
+
+describe('CharacterDetailsScreen quotes', () => {
+  it('asks for the quotes once per build, StrictMode included', async () => {
+    await openDetails(makeCharacter(), { strict: true });
+    await vi.waitFor(() => expect(banner()).not.toBeNull());
+    expect(quoteRequests.mock.calls).toEqual([['Walden Whitley']]);
+    rebuild();
+    await vi.waitFor(() => expect(quoteRequests).toHaveBeenCalledTimes(2));
+    expect(quoteRequests.mock.calls[1]).toEqual(['Walden Whitley']);
+  });
+
+  it('shows the loading view until the quotes arrive', async () => {
+    await setQuotes({ ...quotes('Late.'), delayMs: 600 });
+    await openDetails(makeCharacter());
+    expect(page.getByRole('progressbar').element()).toBeTruthy();
+    expect(banner()).toBeNull();
+    await vi.waitFor(() => expect(quoteLine()?.textContent).toBe('Late.'), { timeout: 3000 });
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it.each([
+    ['an empty list', quotes()],
+    ['a failed request', { status: 500, body: 'oops' }],
+  ])('shows nothing, taking no height, for %s', async (_, response) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await setQuotes(response);
+    await openDetails(makeCharacter());
+    const empty = await vi.waitFor(() => {
+      const el = document.querySelector<HTMLElement>('[data-no-quote]');
+      expect(el).not.toBeNull();
+      return el!;
+    });
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+    expect(empty.getBoundingClientRect().height).toBe(0);
+    // The panel ends with its 20-high gap and its 8 of inner spacing.
+    const gap = empty.previousElementSibling!.getBoundingClientRect();
+    expect(gap.height).toBe(20);
+    expect(panel().getBoundingClientRect().bottom - gap.bottom).toBe(8);
+  });
+
+  it('shows the one quote of a list in every cycle, timed as a flicker-in with a pause', async () => {
+    await openDetails(makeCharacter());
+    const line = await vi.waitFor(() => {
+      expect(quoteLine()).not.toBeNull();
+      return quoteLine()!;
+    });
+    expect(theAnimation(line).effect!.getComputedTiming().endTime).toBe(2600);
+    for (let cycle = 0; cycle < 3; cycle++) {
+      expect(line.textContent).toBe('Say my name.');
+      expect(Number(frozenAt(line, 36.36).opacity)).toBeCloseTo(1 / 64, 3);
+      expect(Number(frozenAt(line, 145.45).opacity)).toBeCloseTo(1 / 16, 3);
+      expect(Number(frozenAt(line, 363.64).opacity)).toBeCloseTo(1 / 4, 3);
+      expect(Number(frozenAt(line, 800).opacity)).toBe(1);
+      expect(Number(frozenAt(line, 1599).opacity)).toBe(1);
+      expect(frozenAt(line, 1601).display).toBe('none');
+      expect(banner()!.getBoundingClientRect().height).toBe(0);
+      expect(frozenAt(line, 2599).display).toBe('none');
+      await endCycle(line);
+    }
+  });
+
+  it('glows off-white on yellow at size 20; a short quote is centred, a long one wraps from the start', async () => {
+    const long = 'I am not in danger. I am the one who knocks, and the knock goes on and on.';
+    await setQuotes(quotes('Short.'));
+    await openDetails(makeCharacter());
+    const line = await vi.waitFor(() => {
+      expect(quoteLine()?.textContent).toBe('Short.');
+      return quoteLine()!;
+    });
+    frozenAt(line, 1000);
+    const style = getComputedStyle(line);
+    expect([style.color, style.fontSize]).toEqual(['rgb(225, 232, 235)', '20px']);
+    expect(style.textShadow).toMatch(/^rgb\(255, 193, 7\) 0px 0px 9\.\d+px$/);
+    const box = banner()!.getBoundingClientRect();
+    const short = line.getBoundingClientRect();
+    expect(short.width).toBeLessThan(box.width / 2);
+    expect(short.left - box.left).toBeCloseTo(box.right - short.right, 0);
+
+    await setQuotes(quotes(long));
+    rebuild();
+    await quotesDelivered(2);
+    await endCycle(line);
+    await vi.waitFor(() => expect(line.textContent).toBe(long));
+    frozenAt(line, 1000);
+    const wrapped = line.getBoundingClientRect();
+    expect(wrapped.height).toBeGreaterThan(
+      1.5 * parseFloat(getComputedStyle(line).lineHeight || '24'),
+    );
+    expect(wrapped.width).toBeGreaterThan(box.width - 40);
+    expect(getComputedStyle(line).textAlign).toBe('start');
+  });
+
+  it('a rebuild keeps the run in progress and shows the newly drawn quote from the next run', async () => {
+    await openDetails(makeCharacter());
+    const line = await vi.waitFor(() => {
+      expect(quoteLine()?.textContent).toBe('Say my name.');
+      return quoteLine()!;
+    });
+    const animation = theAnimation(line);
+    frozenAt(line, 900);
+    await setQuotes(quotes('Tread lightly.'));
+    rebuild();
+    await quotesDelivered(2);
+    expect(theAnimation(line)).toBe(animation);
+    expect(animation.currentTime).toBe(900);
+    expect(line.textContent).toBe('Say my name.');
+    await endCycle(line);
+    expect(line.textContent).toBe('Tread lightly.');
+  });
+
+  it.each([
+    ['during a run', 700],
+    ['during the pause', 2000],
+  ])('leaving the page %s stops everything without errors', async (_, ms) => {
+    const errors = vi.spyOn(console, 'error');
+    await openDetails(makeCharacter());
+    const line = await vi.waitFor(() => {
+      expect(quoteLine()).not.toBeNull();
+      return quoteLine()!;
+    });
+    const animation = theAnimation(line);
+    animation.currentTime = ms;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await vi.waitFor(() => expect(document.querySelector('[data-collapsible-header]')).toBeNull(), {
+      timeout: 3000,
+    });
+    expect(animation.playState).toBe('idle');
+    await vi.waitFor(() => expect(document.getAnimations()).toHaveLength(0));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('leaving before the quotes arrive shows no error', async () => {
+    const errors = vi.spyOn(console, 'error');
+    await setQuotes({ ...quotes('Too late.'), delayMs: 400 });
+    await openDetails(makeCharacter());
+    await page.getByRole('button', { name: 'Back' }).click();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(document.querySelector('[data-collapsible-header]')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('randomIndex', () => {
+  it('draws every index of a list equally often', () => {
+    const n = 4;
+    const draws = 4000;
+    const counts = new Array<number>(n).fill(0);
+    for (let i = 0; i < draws; i++) counts[randomIndex(n)]! += 1;
+    const expected = draws / n;
+    const chiSquare = counts.reduce((sum, c) => sum + (c - expected) ** 2 / expected, 0);
+    // 3 degrees of freedom: 20 is exceeded by chance about once in 6000 runs.
+    expect(chiSquare).toBeLessThan(20);
+  });
+
+  it.each([0, -1, 1.5])('refuses to draw from %f items', (n) => {
+    expect(() => randomIndex(n)).toThrow(RangeError);
+  });
+
+  it('always draws 0 from one item', () => {
+    for (let i = 0; i < 50; i++) expect(randomIndex(1)).toBe(0);
+  });
+});

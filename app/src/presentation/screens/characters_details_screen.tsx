@@ -1,0 +1,224 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
+import { QuotesLoaded, type CharactersState } from '../../business_logic/cubit/characters_state.ts';
+import { AppColors } from '../../constants.ts';
+import type { Character } from '../../data/models/characters.ts';
+import { TextAnimationRunner } from '../../platform/animation/index.ts';
+import {
+  CollapsibleHeader,
+  CollapsibleScrollView,
+} from '../../platform/collapsible_header/index.ts';
+import { Hero } from '../../platform/hero/hero.tsx';
+import { NetworkImage } from '../../platform/images/index.ts';
+import { jsonTextForm, type JsonValue } from '../../platform/json/json.ts';
+import { BackButton } from '../../platform/navigation/index.ts';
+import { StateView, useHolder } from '../../platform/state/index.ts';
+import '../fonts.ts';
+import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
+
+const EXPANDED_HEADER = 600;
+const COLLAPSED_BAR = 56;
+
+// A toolkit shadow's blur radius r is a Gaussian of sigma = 0.57735·r + 0.5; a CSS text-shadow
+// blur radius is twice the sigma. The same glow therefore needs 2·(0.57735·7 + 0.5) ≈ 9.1 px.
+const GLOW_BLUR_PX = 2 * (0.57735 * 7 + 0.5);
+
+const QUOTE_RUN_MS = 1600;
+const QUOTE_ENTRY_END = 0.5;
+const QUOTE_PAUSE_MS = 1000;
+
+// The photo flies between a card and this header, whose shapes differ. Both snapshots are
+// stretched to the flying box's height and cut to cover it, so the photo never squashes or
+// leaves a gap mid-flight. The root pair is the size of the viewport at both ends, where this
+// changes nothing.
+const HERO_FLIGHT_CSS = `
+::view-transition-old(*),
+::view-transition-new(*) {
+  height: 100%;
+  object-fit: cover;
+}
+`;
+
+/**
+ * A uniform draw from 0 to n − 1 off the system's random source. Values past the last whole
+ * multiple of n are drawn again, so that no index is favoured by the modulo.
+ */
+export function randomIndex(n: number): number {
+  if (!Number.isInteger(n) || n <= 0) throw new RangeError(`cannot draw from ${n} items`);
+  const range = 2 ** 32;
+  const limit = range - (range % n);
+  const word = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(word);
+    if (word[0]! < limit) return word[0]! % n;
+  }
+}
+
+function joined(values: readonly JsonValue[]): string {
+  return values.map(jsonTextForm).join(' / ');
+}
+
+/** One fact on one line: the label in bold, then the value; a long line ends in an ellipsis. */
+export function characterInfo(title: string, value: string): ReactNode {
+  return (
+    <div
+      data-fact-row=""
+      style={{
+        maxWidth: '100%',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        // The ellipsis is drawn in the row's own style, which matches the value's run.
+        color: AppColors.offWhite,
+        fontSize: 16,
+      }}
+    >
+      <span style={{ color: AppColors.offWhite, fontSize: 18, fontWeight: 700 }}>{title}</span>
+      <span style={{ color: AppColors.offWhite, fontSize: 16, fontWeight: 400 }}>{value}</span>
+    </div>
+  );
+}
+
+/**
+ * A 30-high divider whose 2-thick yellow line starts at the start edge and stops `endIndent`
+ * short of the end. The line's width is left to the layout, which makes it the inner width less
+ * the indent, and nothing at all once the indent reaches the width.
+ */
+export function buildDivider(endIndent: number): ReactNode {
+  return (
+    <div
+      data-divider=""
+      role="separator"
+      style={{ alignSelf: 'stretch', height: 30, paddingTop: 14, boxSizing: 'border-box' }}
+    >
+      <div style={{ height: 2, marginInlineEnd: endIndent, backgroundColor: AppColors.yellow }} />
+    </div>
+  );
+}
+
+/** The collapsible header: the photo, the nickname as title and the back action. */
+export function buildSliverAppBar(character: Character): ReactNode {
+  return (
+    <CollapsibleHeader
+      expandedHeight={EXPANDED_HEADER}
+      collapsedHeight={COLLAPSED_BAR}
+      pinned
+      stretch
+      backgroundColor={AppColors.grey}
+      leading={<BackButton color={AppColors.offWhite} />}
+      title={<span style={{ color: AppColors.offWhite }}>{character.nickName}</span>}
+      background={
+        <Hero tag={character.charId}>
+          <NetworkImage src={character.image} alt={character.name} fit="cover" scale={1} />
+        </Hero>
+      }
+    />
+  );
+}
+
+/** The banner: one quote of the list, drawn afresh on every call, or nothing for no quotes. */
+export function displayRandomQuoteOrEmptySpace(state: QuotesLoaded): ReactNode {
+  const { quotes } = state;
+  if (quotes.length === 0) return <div data-no-quote="" />;
+  const quote = quotes[randomIndex(quotes.length)]!.quote;
+  return (
+    <div
+      data-quote-banner=""
+      style={{
+        alignSelf: 'stretch',
+        textAlign: 'center',
+        color: AppColors.offWhite,
+        fontSize: 20,
+        textShadow: `0 0 ${GLOW_BLUR_PX.toFixed(2)}px ${AppColors.yellow}`,
+        whiteSpace: 'normal',
+        overflowWrap: 'break-word',
+        overflow: 'hidden',
+      }}
+    >
+      <TextAnimationRunner
+        animations={[
+          { text: quote, durationMs: QUOTE_RUN_MS, entryEnd: QUOTE_ENTRY_END, textAlign: 'start' },
+        ]}
+        pauseMs={QUOTE_PAUSE_MS}
+        repeatForever
+      />
+    </div>
+  );
+}
+
+/** What the quote area shows for a state of the page's holder. */
+export function checkIfQuotesAreLoaded(state: CharactersState): ReactNode {
+  if (state instanceof QuotesLoaded) return displayRandomQuoteOrEmptySpace(state);
+  return showLoadingIndicator();
+}
+
+function buildFactsPanel(character: Character): ReactNode {
+  const inQuendle = character.quendleAppearance.length > 0;
+  return (
+    <div
+      style={{
+        margin: '14px 14px 0 14px',
+        padding: 8,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+      }}
+    >
+      {characterInfo('Job : ', joined(character.jobs))}
+      {buildDivider(315)}
+      {characterInfo('Appeared in : ', character.categoryForTwoSeries)}
+      {buildDivider(250)}
+      {characterInfo('Seasons : ', joined(character.appearanceOfSeasons))}
+      {buildDivider(280)}
+      {characterInfo('Status : ', character.statusIfDeadOrAlive)}
+      {buildDivider(300)}
+      {inQuendle ? (
+        characterInfo('Quendle Seasons : ', joined(character.quendleAppearance))
+      ) : (
+        <div />
+      )}
+      {inQuendle ? buildDivider(150) : <div />}
+      {characterInfo('Actor/Actress : ', character.acotrName)}
+      {buildDivider(235)}
+      <div style={{ height: 20 }} />
+      <StateView type={CharactersCubit} builder={checkIfQuotesAreLoaded} />
+    </div>
+  );
+}
+
+/**
+ * Starts one quote request per committed build. The request is a side effect, so it belongs
+ * after the commit rather than in the render (React may render more often than it commits).
+ * StrictMode re-runs the effects of a commit without a new build; the build's identity tells
+ * that replay apart from a real rebuild, so a development build does not ask twice either.
+ */
+function useQuotesRequestPerBuild(cubit: CharactersCubit, name: string) {
+  const build = {};
+  const lastRequested = useRef<object | null>(null);
+  useEffect(() => {
+    if (lastRequested.current === build) return;
+    lastRequested.current = build;
+    cubit.getQuotes(name);
+  });
+}
+
+/** The details page of one character. */
+export function CharacterDetailsScreen({ character }: { character: Character }) {
+  const cubit = useHolder(CharactersCubit);
+  useQuotesRequestPerBuild(cubit, character.name);
+  return (
+    <div style={{ backgroundColor: AppColors.grey }}>
+      <style href="tarvel-details-hero-flight" precedence="default">
+        {HERO_FLIGHT_CSS}
+      </style>
+      <CollapsibleScrollView
+        alwaysScrollable
+        header={buildSliverAppBar(character)}
+        style={{ backgroundColor: AppColors.grey }}
+      >
+        {buildFactsPanel(character)}
+        <div style={{ height: 500 }} />
+      </CollapsibleScrollView>
+    </div>
+  );
+}
