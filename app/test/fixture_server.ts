@@ -37,6 +37,9 @@ function portrait(name: string): string {
 
 export async function startFixtureServer(port = 0): Promise<{ server: Server; url: string }> {
   const fixtures = new Map<string, FixtureResponse>();
+  // Responses owned by one test file, under a path of its own. The global reset leaves them
+  // alone, so test files running side by side cannot wipe each other's responses.
+  const scoped = new Map<string, FixtureResponse>();
   const seen: string[] = [];
 
   const server = createServer((req, res: ServerResponse) => {
@@ -60,13 +63,28 @@ export async function startFixtureServer(port = 0): Promise<{ server: Server; ur
         res.writeHead(204, CORS).end();
         return;
       }
+      if (url.pathname === '/__scoped_fixtures') {
+        if (req.method === 'PUT') {
+          const { path, response } = JSON.parse(await readBody(req)) as {
+            path: string;
+            response: FixtureResponse;
+          };
+          scoped.set(path, response);
+        }
+        res.writeHead(204, CORS).end();
+        return;
+      }
       if (url.pathname === '/__requests') {
         res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
         res.end(JSON.stringify(seen));
         return;
       }
       seen.push(url.pathname + url.search);
-      const fixture = fixtures.get(url.pathname + url.search) ?? fixtures.get(url.pathname);
+      const fixture =
+        fixtures.get(url.pathname + url.search) ??
+        fixtures.get(url.pathname) ??
+        scoped.get(url.pathname + url.search) ??
+        scoped.get(url.pathname);
       if (fixture) {
         if (fixture.delayMs) await new Promise((r) => setTimeout(r, fixture.delayMs));
         res.writeHead(fixture.status ?? 200, { ...CORS, ...fixture.headers });

@@ -18,3 +18,15 @@ export async function resetFixtures(): Promise<void> {
 export async function requestsSeen(): Promise<string[]> {
   return (await (await fetch(`${fixtureUrl()}/__requests`)).json()) as string[];
 }
+
+/**
+ * Like setFixture, for a path that belongs to the calling test file alone (for example
+ * `/scoped/<file>/api/quote`): resetFixtures from other files running alongside does not
+ * remove it.
+ */
+export async function setScopedFixture(path: string, response: FixtureResponse): Promise<void> {
+  await fetch(`${fixtureUrl()}/__scoped_fixtures`, {
+    method: 'PUT',
+    body: JSON.stringify({ path, response }),
+  });
+}

@@ -1,0 +1,74 @@
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import type { Connectivity, ConnectivityMonitor } from './connectivity.ts';
+import { connectivityMonitor } from './network_monitor.ts';
+
+export const CONNECTIVITY_DEBOUNCE_MS = 3000;
+
+/** The monitor the gates below use when they are not given one; the app's own by default. */
+export const ConnectivityMonitorContext = createContext<ConnectivityMonitor>(connectivityMonitor);
+
+export interface ConnectivityGateProps {
+  builder: (connectivity: Connectivity) => ReactNode;
+  monitor?: ConnectivityMonitor;
+}
+
+// A new object per delivery, so that a value equal to the one before is delivered all the same.
+type Delivered = { connectivity: Connectivity } | { error: unknown };
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * Builds its content from the last delivered connectivity: nothing until the monitor's check
+ * answers, that answer at once, then each change report once it has stood for 3 seconds
+ * without a newer one.
+ */
+export function ConnectivityGate({ builder, monitor: given }: ConnectivityGateProps) {
+  const fromScope = useContext(ConnectivityMonitorContext);
+  const monitor = given ?? fromScope;
+  const [delivered, setDelivered] = useState<Delivered | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let reportDelivered = false;
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    const deliver = (value: Delivered) => {
+      if (live) setDelivered(value);
+    };
+    const stopListening = monitor.onConnectivityChanged(
+      (connectivity) => {
+        clearTimeout(waiting);
+        waiting = setTimeout(() => {
+          reportDelivered = true;
+          deliver({ connectivity });
+        }, CONNECTIVITY_DEBOUNCE_MS);
+      },
+      (error) => {
+        clearTimeout(waiting);
+        deliver({ error });
+      },
+    );
+    monitor.checkConnectivity().then(
+      // A report delivered meanwhile is newer than the check's answer.
+      (connectivity) => reportDelivered || deliver({ connectivity }),
+      (error: unknown) => deliver({ error }),
+    );
+    return () => {
+      live = false;
+      clearTimeout(waiting);
+      stopListening();
+    };
+  }, [monitor]);
+
+  if (delivered === null) return null;
+  if ('error' in delivered) {
+    return (
+      <div role="alert" style={{ padding: 16, color: '#B00020', whiteSpace: 'pre-wrap' }}>
+        Connectivity monitor failed: {errorText(delivered.error)}
+      </div>
+    );
+  }
+  return <>{builder(delivered.connectivity)}</>;
+}

@@ -1,0 +1,156 @@
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { injectStyles } from './stylesheet.ts';
+import { type CachedImage, imageCache } from './image_cache.ts';
+
+export interface NetworkImageProps {
+  src: string;
+  alt: string;
+  fit?: CSSProperties['objectFit'];
+  /** The device scale the photo is asked for; part of the cache key. */
+  scale?: number;
+  cache?: { resolve(url: string, scale?: number): CachedImage };
+}
+
+export interface FadeInImageProps extends NetworkImageProps {
+  placeholderSrc: string;
+}
+
+const FADE_MS = 1000;
+const PLACEHOLDER_OUT_END = 0.3;
+const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
+const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
+
+injectStyles(
+  'tarvel-image',
+  `.tarvel-image{position:relative;width:100%;height:100%;overflow:hidden}
+.tarvel-image>img{position:absolute;inset:0;width:100%;height:100%;display:block;object-fit:cover}`,
+);
+
+function layer(fit: CSSProperties['objectFit'], opacity?: number): CSSProperties | undefined {
+  if (fit === 'cover' && opacity === undefined) return undefined;
+  return { objectFit: fit, opacity };
+}
+
+function useEntry(props: NetworkImageProps): CachedImage {
+  const cache = props.cache ?? imageCache;
+  const [entry] = useState(() => cache.resolve(props.src, props.scale ?? 1));
+  return entry;
+}
+
+/** Becomes true once the entry's photo is decoded; starts true when it already was. */
+function useDecoded(entry: CachedImage): boolean {
+  const [decoded, setDecoded] = useState(entry.status === 'ready');
+  useEffect(() => {
+    if (decoded) return;
+    let live = true;
+    entry.ready.then(
+      () => live && setDecoded(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [entry, decoded]);
+  return decoded;
+}
+
+type Phase = 'waiting' | 'fading' | 'done';
+
+function FadeInImageView(props: FadeInImageProps) {
+  const fit = props.fit ?? 'cover';
+  const entry = useEntry(props);
+  const [photoAtFirstBuild] = useState(entry.status === 'ready');
+  const decoded = useDecoded(entry);
+  const [faded, setFaded] = useState(false);
+  const phase: Phase = photoAtFirstBuild || faded ? 'done' : decoded ? 'fading' : 'waiting';
+  const placeholderRef = useRef<HTMLImageElement>(null);
+  const photoRef = useRef<HTMLImageElement>(null);
+
+  useLayoutEffect(() => {
+    if (phase !== 'fading') return;
+    const placeholder = placeholderRef.current;
+    const photo = photoRef.current;
+    if (!placeholder || !photo) return;
+    const timing: KeyframeAnimationOptions = { duration: FADE_MS, fill: 'both' };
+    // One cross-fade: the placeholder leaves first, then the photo comes in.
+    const out = placeholder.animate(
+      [
+        { opacity: 1, offset: 0, easing: EASE_OUT },
+        { opacity: 0, offset: PLACEHOLDER_OUT_END },
+        { opacity: 0, offset: 1 },
+      ],
+      timing,
+    );
+    const into = photo.animate(
+      [
+        { opacity: 0, offset: 0 },
+        { opacity: 0, offset: PLACEHOLDER_OUT_END, easing: EASE_IN },
+        { opacity: 1, offset: 1 },
+      ],
+      timing,
+    );
+    into.onfinish = () => setFaded(true);
+    return () => {
+      out.cancel();
+      into.cancel();
+    };
+  }, [phase]);
+
+  return (
+    <div className="tarvel-image">
+      {phase !== 'done' && (
+        <img
+          ref={placeholderRef}
+          src={props.placeholderSrc}
+          alt=""
+          aria-hidden="true"
+          decoding="async"
+          data-role="placeholder"
+          style={layer(fit)}
+        />
+      )}
+      {phase !== 'waiting' && (
+        <img
+          ref={photoRef}
+          src={props.src}
+          alt={props.alt}
+          decoding="async"
+          data-role="photo"
+          style={layer(fit, phase === 'fading' ? 0 : undefined)}
+        />
+      )}
+    </div>
+  );
+}
+
+function NetworkImageView(props: NetworkImageProps) {
+  const entry = useEntry(props);
+  const decoded = useDecoded(entry);
+  return (
+    <div className="tarvel-image">
+      {decoded && (
+        <img
+          src={props.src}
+          alt={props.alt}
+          decoding="async"
+          data-role="photo"
+          style={layer(props.fit ?? 'cover')}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * A network photo that fades in over an asset placeholder. A photo already decoded when the
+ * view is first built shows at once, without the placeholder and without the fade; a photo
+ * that cannot be loaded leaves the placeholder in place.
+ */
+export function FadeInImage(props: FadeInImageProps) {
+  return <FadeInImageView key={`${props.scale ?? 1}|${props.src}`} {...props} />;
+}
+
+/** A plain network photo: transparent while it loads and when it cannot be loaded. */
+export function NetworkImage(props: NetworkImageProps) {
+  return <NetworkImageView key={`${props.scale ?? 1}|${props.src}`} {...props} />;
+}

@@ -1,0 +1,97 @@
+// Decoded photos, kept per address and scale so that a photo shown once (on a card) is shown
+// at once the next time it is built (in the details header) without a new download or decode.
+
+export type ImageStatus = 'loading' | 'ready' | 'failed';
+
+export interface CachedImage {
+  readonly key: string;
+  readonly url: string;
+  readonly scale: number;
+  /** The element that holds the download; the views show the same address, which the
+   * document then serves from this element's data. */
+  readonly element: HTMLImageElement;
+  readonly ready: Promise<HTMLImageElement>;
+  readonly status: ImageStatus;
+}
+
+class Entry implements CachedImage {
+  status: ImageStatus = 'loading';
+  readonly element: HTMLImageElement;
+  readonly ready: Promise<HTMLImageElement>;
+
+  constructor(
+    readonly key: string,
+    readonly url: string,
+    readonly scale: number,
+    onFailure: (entry: Entry) => void,
+  ) {
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = url;
+    this.element = img;
+    this.ready = img.decode().then(
+      () => {
+        this.status = 'ready';
+        return img;
+      },
+      (error: unknown) => {
+        this.status = 'failed';
+        onFailure(this);
+        throw error;
+      },
+    );
+    // A failure is the views' business (they keep their placeholder); without a view waiting
+    // it must not surface as an unhandled rejection.
+    this.ready.catch(() => {});
+  }
+}
+
+export function imageCacheKey(url: string, scale: number): string {
+  return `${scale}|${url}`;
+}
+
+/** A least-recently-used set of decoded images, bounded in entries. */
+export class DecodedImageCache {
+  readonly #entries = new Map<string, Entry>();
+
+  constructor(readonly maxEntries = 200) {
+    if (!(maxEntries >= 1)) throw new RangeError('maxEntries must be at least 1');
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  /** The entry for the address, without starting a download or touching its recency. */
+  peek(url: string, scale = 1): CachedImage | undefined {
+    return this.#entries.get(imageCacheKey(url, scale));
+  }
+
+  /** The entry for the address, starting its download and decode when there is none. */
+  resolve(url: string, scale = 1): CachedImage {
+    const key = imageCacheKey(url, scale);
+    const found = this.#entries.get(key);
+    if (found) {
+      this.#entries.delete(key);
+      this.#entries.set(key, found);
+      return found;
+    }
+    const entry = new Entry(key, url, scale, (failed) => {
+      // Forget a failure so that a later build tries the address again.
+      if (this.#entries.get(failed.key) === failed) this.#entries.delete(failed.key);
+    });
+    this.#entries.set(key, entry);
+    while (this.#entries.size > this.maxEntries) {
+      const oldest = this.#entries.keys().next().value as string;
+      this.#entries.delete(oldest);
+    }
+    return entry;
+  }
+
+  clear(): void {
+    this.#entries.clear();
+  }
+}
+
+/** The app's one image cache, shared by every image view. */
+export const imageCache = new DecodedImageCache(200);

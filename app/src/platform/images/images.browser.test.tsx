@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { fixtureUrl, requestsSeen, resetFixtures } from '../../../test/fixtures.ts';
+import { DecodedImageCache, FadeInImage, imageCache, NetworkImage } from './index.ts';
+
+const placeholder =
+  'data:image/gif;base64,R0lGODlhAQABAIAAAICAgP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==';
+
+let serial = 0;
+/** A photo address no earlier test has used, so the browser's own caches cannot answer it. */
+function freshPhoto(delayMs = 0): { url: string; path: string } {
+  serial += 1;
+  const path = `/img/photo-${Date.now()}-${serial}.svg`;
+  return { url: `${fixtureUrl()}${path}${delayMs ? `?delay=${delayMs}` : ''}`, path };
+}
+
+const box = (children: React.ReactNode) => (
+  <div style={{ width: 100, height: 150 }}>{children}</div>
+);
+
+function layers(container: HTMLElement) {
+  return {
+    placeholder: container.querySelector<HTMLImageElement>('img[data-role="placeholder"]'),
+    photo: container.querySelector<HTMLImageElement>('img[data-role="photo"]'),
+  };
+}
+
+beforeEach(async () => {
+  imageCache.clear();
+  await resetFixtures();
+});
+
+afterEach(() => imageCache.clear());
+
+describe('DecodedImageCache', () => {
+  test('keeps the most recently used entries within its bound', async () => {
+    const cache = new DecodedImageCache(2);
+    const [a, b, c] = [freshPhoto(), freshPhoto(), freshPhoto()];
+    const first = cache.resolve(a.url);
+    cache.resolve(b.url);
+    expect(cache.resolve(a.url)).toBe(first); // touches a
+    cache.resolve(c.url);
+    expect(cache.size).toBe(2);
+    expect(cache.peek(a.url)).toBe(first);
+    expect(cache.peek(b.url)).toBeUndefined();
+    await first.ready;
+    expect(first.status).toBe('ready');
+  });
+
+  test('keys by scale as well as address', () => {
+    const cache = new DecodedImageCache();
+    const { url } = freshPhoto();
+    expect(cache.resolve(url, 1)).not.toBe(cache.resolve(url, 2));
+    expect(cache.resolve(url, 2)).toBe(cache.peek(url, 2));
+  });
+
+  test('forgets a failed address so that a later view tries again', async () => {
+    const cache = new DecodedImageCache();
+    const broken = `${fixtureUrl()}/img/broken`;
+    const entry = cache.resolve(broken);
+    await expect(entry.ready).rejects.toBeDefined();
+    expect(entry.status).toBe('failed');
+    expect(cache.peek(broken)).toBeUndefined();
+    expect(cache.resolve(broken)).not.toBe(entry);
+  });
+});
+
+describe('FadeInImage', () => {
+  test('shows the placeholder until the photo arrives, then cross-fades once', async () => {
+    const { url } = freshPhoto(300);
+    const { container } = await render(
+      box(<FadeInImage src={url} placeholderSrc={placeholder} alt="Photo" />),
+    );
+    expect(layers(container).placeholder).not.toBeNull();
+    expect(layers(container).photo).toBeNull();
+
+    await expect.poll(() => layers(container).photo).not.toBeNull();
+    const { placeholder: before, photo } = layers(container);
+    const [fadeOut] = before!.getAnimations();
+    const [fadeIn] = photo!.getAnimations();
+    expect(fadeOut!.effect!.getComputedTiming().duration).toBe(1000);
+    expect(fadeIn!.effect!.getComputedTiming().duration).toBe(1000);
+    for (const animation of [fadeOut!, fadeIn!]) animation.pause();
+
+    const opacityAt = (ms: number) => {
+      fadeOut!.currentTime = ms;
+      fadeIn!.currentTime = ms;
+      return [Number(getComputedStyle(before!).opacity), Number(getComputedStyle(photo!).opacity)];
+    };
+    // Ease-out: the placeholder is more than half gone halfway through its 300 ms.
+    const [outMid, inEarly] = opacityAt(150);
+    expect(outMid).toBeGreaterThan(0);
+    expect(outMid).toBeLessThan(0.5);
+    expect(inEarly).toBe(0);
+    // Ease-in: the photo is less than half there halfway through its 700 ms.
+    const [outLate, inMid] = opacityAt(650);
+    expect(outLate).toBe(0);
+    expect(inMid).toBeGreaterThan(0);
+    expect(inMid).toBeLessThan(0.5);
+
+    fadeIn!.finish();
+    fadeOut!.finish();
+    await expect.poll(() => layers(container).placeholder).toBeNull();
+    expect(getComputedStyle(layers(container).photo!).opacity).toBe('1');
+    expect(layers(container).photo!.alt).toBe('Photo');
+  });
+
+  test('shows an already decoded photo at once, without placeholder, fade or new request', async () => {
+    const { url, path } = freshPhoto();
+    await imageCache.resolve(url).ready;
+
+    const { container } = await render(
+      box(<FadeInImage src={url} placeholderSrc={placeholder} alt="" />),
+    );
+    const { placeholder: shown, photo } = layers(container);
+    expect(shown).toBeNull();
+    expect(photo).not.toBeNull();
+    expect(photo!.getAnimations()).toHaveLength(0);
+    expect(getComputedStyle(photo!).opacity).toBe('1');
+    await expect.poll(() => photo!.complete && photo!.naturalWidth > 0).toBe(true);
+    expect((await requestsSeen()).filter((p) => p === path)).toHaveLength(1);
+  });
+
+  test('two views of one address share one download', async () => {
+    const { url, path } = freshPhoto(100);
+    const { container } = await render(
+      box(
+        <>
+          <FadeInImage src={url} placeholderSrc={placeholder} alt="" />
+          <NetworkImage src={url} alt="" />
+        </>,
+      ),
+    );
+    await expect.poll(() => container.querySelectorAll('img[data-role="photo"]').length).toBe(2);
+    expect((await requestsSeen()).filter((p) => p.startsWith(path))).toHaveLength(1);
+  });
+
+  test('keeps the placeholder when the photo cannot be loaded', async () => {
+    const broken = `${fixtureUrl()}/img/broken`;
+    const { container } = await render(
+      box(<FadeInImage src={broken} placeholderSrc={placeholder} alt="" />),
+    );
+    await expect.poll(async () => (await requestsSeen()).includes('/img/broken')).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(layers(container).placeholder).not.toBeNull();
+    expect(layers(container).photo).toBeNull();
+  });
+
+  test('covers its box', async () => {
+    const { url } = freshPhoto();
+    await imageCache.resolve(url).ready;
+    const { container } = await render(
+      box(<FadeInImage src={url} placeholderSrc={placeholder} alt="" />),
+    );
+    const photo = layers(container).photo!;
+    expect(getComputedStyle(photo).objectFit).toBe('cover');
+    const rect = photo.getBoundingClientRect();
+    expect([rect.width, rect.height]).toEqual([100, 150]);
+  });
+});
+
+describe('NetworkImage', () => {
+  test('draws nothing while loading or after a failure, then the photo without a fade', async () => {
+    const { url } = freshPhoto(200);
+    const broken = `${fixtureUrl()}/img/broken`;
+    const { container } = await render(
+      <>
+        {box(<NetworkImage src={url} alt="Photo" />)}
+        {box(<NetworkImage src={broken} alt="Broken" />)}
+      </>,
+    );
+    expect(container.querySelectorAll('img')).toHaveLength(0);
+    await expect.poll(() => container.querySelector('img[alt="Photo"]')).not.toBeNull();
+    expect(container.querySelector('img[alt="Photo"]')!.getAnimations()).toHaveLength(0);
+    expect(container.querySelector('img[alt="Broken"]')).toBeNull();
+  });
+
+  test('shows at once a photo a fading card has already decoded', async () => {
+    const { url } = freshPhoto();
+    const card = await render(box(<FadeInImage src={url} placeholderSrc={placeholder} alt="" />));
+    await expect.poll(() => layers(card.container).photo).not.toBeNull();
+
+    const header = await render(box(<NetworkImage src={url} alt="Header" />));
+    expect(header.container.querySelector('img[alt="Header"]')).not.toBeNull();
+  });
+});

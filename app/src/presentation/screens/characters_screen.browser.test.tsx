@@ -1,0 +1,386 @@
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { fixtureUrl, requestsSeen, resetFixtures, setFixture } from '../../../test/fixtures.ts';
+import { AppRouter } from '../../app_router.tsx';
+import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
+import { CharactersLoaded } from '../../business_logic/cubit/characters_state.ts';
+import type { Character } from '../../data/models/characters.ts';
+import { CharactersWebServices } from '../../data/web_services/characters_web_services.ts';
+import {
+  type Connectivity,
+  type ConnectivityMonitor,
+  ConnectivityMonitorContext,
+} from '../../platform/connectivity/index.ts';
+import { imageCache } from '../../platform/images/index.ts';
+import { AppFrame, BackButton } from '../../platform/navigation/index.ts';
+import { useHolder } from '../../platform/state/index.ts';
+import { CharactersScreen } from './characters_screen.tsx';
+
+// ---------------------------------------------------------------- fixtures
+
+let nextId = 1;
+function characterJson(name: string, img: string | null = null) {
+  const id = nextId++;
+  return {
+    char_id: id,
+    name,
+    nickname: name.split(' ')[0],
+    img: img ?? `${fixtureUrl()}/img/c${id}-${Date.now()}.svg`,
+    occupation: ['Chemist'],
+    status: 'Alive',
+    appearance: [1, 2],
+    portrayed: 'Someone',
+    category: 'Tarvel',
+    quendle_appearance: [],
+  };
+}
+
+async function serveCharacters(list: object[], delayMs = 0) {
+  await setFixture('/api/characters', {
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(list),
+    delayMs,
+  });
+}
+
+/** A monitor that answers once and then reports whatever the test sends. */
+class TestMonitor implements ConnectivityMonitor {
+  readonly listeners = new Set<(c: Connectivity) => void>();
+  constructor(private readonly answer: Connectivity) {}
+  checkConnectivity = () => Promise.resolve(this.answer);
+  onConnectivityChanged(listener: (c: Connectivity) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  report(c: Connectivity) {
+    this.listeners.forEach((l) => l(c));
+  }
+}
+
+let homeCubit: CharactersCubit | null = null;
+function CubitProbe() {
+  homeCubit = useHolder(CharactersCubit);
+  return null;
+}
+
+let openedWith: Character[] = [];
+function FakeDetails({ character }: { character: Character }) {
+  openedWith.push(character);
+  return (
+    <main>
+      <p>{`details of ${character.name}`}</p>
+      <BackButton color="black" />
+    </main>
+  );
+}
+
+async function renderHome(
+  options: { monitor?: ConnectivityMonitor; wrap?: (ui: ReactNode) => ReactNode } = {},
+) {
+  const router = new AppRouter({
+    webServices: () => new CharactersWebServices({ baseUrl: `${fixtureUrl()}/api/` }),
+    home: () => (
+      <>
+        <CharactersScreen />
+        <CubitProbe />
+      </>
+    ),
+    details: (character) => <FakeDetails character={character} />,
+  });
+  const monitor = options.monitor ?? new TestMonitor('wifi');
+  const ui = (
+    <ConnectivityMonitorContext.Provider value={monitor}>
+      <AppFrame onGenerateRoute={(settings) => router.generateRoute(settings)} />
+    </ConnectivityMonitorContext.Provider>
+  );
+  return render(options.wrap ? options.wrap(ui) : ui);
+}
+
+const grid = () => document.querySelector<HTMLElement>('[data-role="characters-grid"]');
+const cells = () => [...(grid()?.children ?? [])] as HTMLElement[];
+const shownNames = () => cells().map((cell) => cell.querySelector('button')!.textContent);
+const field = () =>
+  document.querySelector<HTMLInputElement>('input[aria-label="Find a character"]');
+const button = (name: string) =>
+  document.querySelector<HTMLButtonElement>(
+    `.tarvel-page:not([inert]) button[aria-label="${name}"]`,
+  );
+const title = () => document.querySelector('h1')?.textContent ?? null;
+
+async function waitForGrid(count: number) {
+  await expect.poll(() => cells().length).toBe(count);
+}
+
+async function typeQuery(text: string) {
+  await userEvent.fill(field()!, text);
+}
+
+beforeEach(async () => {
+  await resetFixtures();
+  imageCache.clear();
+  openedWith = [];
+  homeCubit = null;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---------------------------------------------------------------- grid and cards
+
+describe('the grid', () => {
+  test.each([
+    [12, 6],
+    [3, 2],
+  ])('%i cards make %i rows of two 2:3 cells with 1-px gaps', async (count, rows) => {
+    await serveCharacters(Array.from({ length: count }, (_, i) => characterJson(`Name ${i}`, '')));
+    await renderHome();
+    await waitForGrid(count);
+
+    const box = grid()!.getBoundingClientRect();
+    const width = (box.width - 1) / 2;
+    const height = width * 1.5;
+    const rects = cells().map((c) => c.getBoundingClientRect());
+    rects.forEach((rect, i) => {
+      expect(rect.width).toBeCloseTo(width, 1);
+      expect(rect.height).toBeCloseTo(height, 1);
+      expect(rect.left - box.left).toBeCloseTo(i % 2 === 0 ? 0 : width + 1, 1);
+      expect(rect.top - box.top).toBeCloseTo(Math.floor(i / 2) * (height + 1), 1);
+    });
+    expect(box.height).toBeCloseTo(rows * height + (rows - 1), 1);
+    expect(box.width).toBe(document.querySelector('.tarvel-page')!.clientWidth);
+    expect(getComputedStyle(grid()!.parentElement!).backgroundColor).toBe('rgb(52, 58, 64)');
+
+    // The frame: 8 outside, 4 inside, off-white with rounded corners; the tap area fills it.
+    const frame = cells()[0]!.firstElementChild as HTMLElement;
+    const inner = frame.querySelector('button')!.getBoundingClientRect();
+    const outer = rects[0]!;
+    expect(inner.left - outer.left).toBeCloseTo(12, 1);
+    expect(outer.bottom - inner.bottom).toBeCloseTo(12, 1);
+    expect(getComputedStyle(frame).backgroundColor).toBe('rgb(225, 232, 235)');
+    expect(getComputedStyle(frame).borderRadius).toBe('8px');
+  });
+
+  test('an empty list shows nothing below the app bar', async () => {
+    await serveCharacters([]);
+    await renderHome();
+    await expect.poll(() => grid()).not.toBeNull();
+    expect(grid()!.getBoundingClientRect().height).toBe(0);
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  test('shows the loading view until the characters arrive, and asks for them once', async () => {
+    await serveCharacters([characterJson('Walter', '')], 400);
+    await renderHome({ wrap: (ui) => <StrictMode>{ui}</StrictMode> });
+    await expect.poll(() => document.querySelector('[aria-label="Loading"]')).not.toBeNull();
+    await waitForGrid(1);
+    expect(document.querySelector('[aria-label="Loading"]')).toBeNull();
+    expect((await requestsSeen()).filter((p) => p === '/api/characters')).toHaveLength(1);
+  });
+});
+
+describe('a card', () => {
+  test.each([
+    ['a one-line name', 'Skyler', 1],
+    ['a name too long for two lines', 'Bartholomew Fitzgerald Alexander Montgomery-Smythe III', 2],
+  ])('%s gives a band of its lines plus 20', async (_, name, lines) => {
+    await serveCharacters([characterJson(name, '')]);
+    await renderHome();
+    await waitForGrid(1);
+    const caption = [...cells()[0]!.querySelectorAll('span')].at(-1)!;
+    const band = caption.parentElement!;
+    expect(band.getBoundingClientRect().height).toBeCloseTo(lines * 16 * 1.3 + 20, 0);
+    expect(band.getBoundingClientRect().bottom).toBeCloseTo(
+      cells()[0]!.querySelector('button')!.getBoundingClientRect().bottom,
+      1,
+    );
+    // Clamped: the text would need more room than it is given.
+    if (lines === 2) expect(caption.scrollHeight).toBeGreaterThan(caption.clientHeight);
+    expect(getComputedStyle(caption).webkitLineClamp).toBe('2');
+  });
+
+  test('without a photo shows the placeholder at its natural size, centred, with no request', async () => {
+    await serveCharacters([characterJson('Nobody', '')]);
+    await renderHome();
+    await waitForGrid(1);
+    const img = cells()[0]!.querySelector<HTMLImageElement>('img')!;
+    expect(img.getAttribute('src')).toBe('assets/images/placeholder.jpg');
+    await expect.poll(() => img.complete && img.naturalWidth > 0).toBe(true);
+    const shown = img.getBoundingClientRect();
+    const tile = img.parentElement!.getBoundingClientRect();
+    expect([shown.width, shown.height]).toEqual([img.naturalWidth, img.naturalHeight]);
+    expect(shown.left + shown.width / 2).toBeCloseTo(tile.left + tile.width / 2, 0);
+    expect(shown.top + shown.height / 2).toBeCloseTo(tile.top + tile.height / 2, 0);
+    expect((await requestsSeen()).filter((p) => p.startsWith('/img/'))).toEqual([]);
+  });
+
+  test('shows the loading placeholder until its photo arrives, and keeps it when it fails', async () => {
+    const slow = `${fixtureUrl()}/img/slow-${Date.now()}.svg?delay=400`;
+    await serveCharacters([
+      characterJson('Slow', slow),
+      characterJson('Broken', `${fixtureUrl()}/img/broken`),
+    ]);
+    await renderHome();
+    await waitForGrid(2);
+    const [slowCell, brokenCell] = cells();
+    const placeholderOf = (cell: HTMLElement) =>
+      cell.querySelector('img[data-role="placeholder"]')?.getAttribute('src');
+    expect(placeholderOf(slowCell!)).toBe('assets/images/loading.gif');
+    await expect.poll(() => slowCell!.querySelector('img[data-role="photo"]')).not.toBeNull();
+    await expect.poll(() => placeholderOf(slowCell!), { timeout: 3000 }).toBeUndefined();
+    expect(placeholderOf(brokenCell!)).toBe('assets/images/loading.gif');
+    expect(brokenCell!.querySelector('img[data-role="photo"]')).toBeNull();
+    const gif = brokenCell!.querySelector<HTMLImageElement>('img[data-role="placeholder"]')!;
+    await expect.poll(() => gif.complete && gif.naturalWidth > 0).toBe(true);
+    expect(getComputedStyle(gif).objectFit).toBe('cover');
+  });
+
+  test('a photo shown before comes back at once, without placeholder or fade', async () => {
+    await serveCharacters([characterJson('Walter'), characterJson('Jesse')]);
+    await renderHome();
+    await waitForGrid(2);
+    await expect.poll(() => grid()!.querySelectorAll('img[data-role="photo"]').length).toBe(2);
+
+    button('Search')!.click();
+    await expect.poll(() => field()).not.toBeNull();
+    await typeQuery('w'); // Jesse's card leaves the grid
+    await expect.poll(shownNames).toEqual(['Walter']);
+    await typeQuery('');
+    await expect.poll(shownNames).toEqual(['Walter', 'Jesse']);
+    const jesse = cells()[1]!;
+    expect(jesse.querySelector('img[data-role="placeholder"]')).toBeNull();
+    expect(jesse.querySelector('img[data-role="photo"]')!.getAnimations()).toHaveLength(0);
+  });
+
+  test('a tap opens the details of the very character, again after going back', async () => {
+    await serveCharacters([characterJson('Walter', ''), characterJson('Jesse', '')]);
+    await renderHome();
+    await waitForGrid(2);
+    const jesse = (homeCubit!.state as CharactersLoaded).characters[1];
+    expect(cells()[1]!.querySelector('button')).toHaveAccessibleName('Jesse');
+
+    await userEvent.click(cells()[1]!.querySelector('button')!);
+    await expect.poll(() => document.body.textContent).toContain('details of Jesse');
+    expect(openedWith.at(-1)).toBe(jesse);
+
+    await userEvent.click(button('Back')!);
+    await expect.poll(() => document.body.textContent?.includes('details of')).toBe(false);
+    // The keyboard reaches the same card.
+    cells()[1]!.querySelector('button')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => document.body.textContent).toContain('details of Jesse');
+    expect(openedWith.at(-1)).toBe(jesse);
+  });
+});
+
+// ---------------------------------------------------------------- search
+
+const cast = ['Walter Black', 'wanda Ray', 'Jesse Pink', 'Ármin Ölz', 'Skyler Wade'];
+
+describe('search', () => {
+  async function renderSearching() {
+    await serveCharacters(cast.map((name) => characterJson(name, '')));
+    await renderHome();
+    await waitForGrid(cast.length);
+    button('Search')!.click();
+    await expect.poll(() => field()).not.toBeNull();
+  }
+
+  test('entering search mode shows the empty field without focus and leaves the grid', async () => {
+    await renderSearching();
+    expect(title()).toBeNull();
+    expect(field()!.placeholder).toBe('Find a character...');
+    expect(field()!.autocapitalize).toBe('none');
+    expect(document.activeElement).not.toBe(field());
+    expect(button('Clear search')).not.toBeNull();
+    expect(button('Back')).not.toBeNull();
+    expect(shownNames()).toEqual(cast);
+  });
+
+  test.each([
+    ['one lower-case letter', 'w', ['Walter Black', 'wanda Ray']],
+    ['the same letter in upper case', 'W', []],
+    ['a leading blank', ' w', []],
+    ['text that matches nothing', 'x', []],
+    ['a lower-cased accented letter', 'ár', ['Ármin Ölz']],
+    ['a blank inside the name', 'walter b', ['Walter Black']],
+  ])('%s keeps the characters whose lower-cased name begins with it', async (_, query, names) => {
+    await renderSearching();
+    await typeQuery(query);
+    await expect.poll(shownNames).toEqual(names);
+    if (names.length === 0) expect(grid()!.getBoundingClientRect().height).toBe(0);
+  });
+
+  test('deleting the text by hand brings every character back, with the hint', async () => {
+    await renderSearching();
+    await typeQuery('wa');
+    await expect.poll(shownNames).toEqual(['Walter Black', 'wanda Ray']);
+    await userEvent.keyboard('{Backspace}{Backspace}');
+    await expect.poll(shownNames).toEqual(cast);
+    expect(field()!.value).toBe('');
+    expect(field()!.matches(':placeholder-shown')).toBe(true);
+  });
+
+  test.each([
+    ['the cross', () => button('Clear search')!.click()],
+    ['the app bar back button', () => button('Back')!.click()],
+    ['the browser back', () => history.back()],
+  ])('%s ends search mode and keeps the page', async (_, leave) => {
+    await renderSearching();
+    await typeQuery('w');
+    await expect.poll(shownNames).toEqual(['Walter Black', 'wanda Ray']);
+    leave();
+    await expect.poll(title).toBe('Characters');
+    expect(field()).toBeNull();
+    expect(button('Search')).not.toBeNull();
+    expect(button('Back')).toBeNull();
+    expect(shownNames()).toEqual(cast);
+    // Search again: the field starts empty.
+    button('Search')!.click();
+    await expect.poll(() => field()?.value).toBe('');
+  });
+});
+
+// ---------------------------------------------------------------- connectivity
+
+describe('without connectivity', () => {
+  test('shows the notice at once, centred on white over the full body height', async () => {
+    await serveCharacters([characterJson('Walter', '')]);
+    await renderHome({ monitor: new TestMonitor('none') });
+    await expect.poll(() => document.body.textContent).toContain("Can't connect .. check internet");
+    const notice = document.querySelector<HTMLElement>('[data-role="no-internet"]')!;
+    const img = notice.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('assets/images/no_internet.png');
+    await expect.poll(() => img.complete && img.naturalWidth > 0).toBe(true);
+    expect(img.getBoundingClientRect().width).toBe(img.naturalWidth);
+    expect(getComputedStyle(notice).backgroundColor).toBe('rgb(255, 255, 255)');
+    const bar = document.querySelector('header')!.getBoundingClientRect();
+    const box = notice.getBoundingClientRect();
+    expect(box.top).toBeCloseTo(bar.bottom, 0);
+    expect(box.bottom).toBeCloseTo(window.innerHeight, 0);
+    expect(box.left + box.width / 2).toBeCloseTo(window.innerWidth / 2, 0);
+    expect(grid()).toBeNull();
+  });
+
+  test('the grid comes back with the current filter when the link returns, without a new request', async () => {
+    const monitor = new TestMonitor('wifi');
+    await serveCharacters(cast.map((name) => characterJson(name, '')));
+    await renderHome({ monitor });
+    await waitForGrid(cast.length);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const elapse = async (ms: number) => vi.advanceTimersByTime(ms);
+    monitor.report('none');
+    await elapse(3000);
+    await expect.poll(() => document.querySelector('[data-role="no-internet"]')).not.toBeNull();
+
+    button('Search')!.click();
+    await expect.poll(() => field()).not.toBeNull();
+    await typeQuery('w');
+    monitor.report('mobile');
+    await elapse(3000);
+    await expect.poll(shownNames).toEqual(['Walter Black', 'wanda Ray']);
+    expect((await requestsSeen()).filter((p) => p === '/api/characters')).toHaveLength(1);
+  });
+});
