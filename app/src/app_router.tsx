@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { CharactersCubit } from './business_logic/cubit/characters_cubit.ts';
 import { characterDetailsRoute, homeRoute } from './constants.ts';
 import { Character } from './data/models/characters.ts';
@@ -6,8 +6,35 @@ import { CharactersRepository } from './data/repository/characters_repository.ts
 import { CharactersWebServices } from './data/web_services/characters_web_services.ts';
 import { PageRoute, type RouteSettings } from './platform/navigation/index.ts';
 import { HolderScope } from './platform/state/index.ts';
-import { CharacterDetailsScreen } from './presentation/screens/characters_details_screen.tsx';
 import { CharactersScreen } from './presentation/screens/characters_screen.tsx';
+
+// The details page is not needed for the first paint, so its code loads after it, while the
+// user looks at the grid. Once loaded it renders without suspending, so the photo's flight into
+// the header is never interrupted by a loading frame.
+type DetailsModule = typeof import('./presentation/screens/characters_details_screen.tsx');
+let detailsModule: DetailsModule | undefined;
+let detailsLoad: Promise<DetailsModule> | undefined;
+
+export function loadDetailsScreen(): Promise<DetailsModule> {
+  detailsLoad ??= import('./presentation/screens/characters_details_screen.tsx').then((m) => {
+    detailsModule = m;
+    return m;
+  });
+  return detailsLoad;
+}
+
+const LazyDetailsScreen = lazy(() =>
+  loadDetailsScreen().then((m) => ({ default: m.CharacterDetailsScreen })),
+);
+
+function DetailsScreen({ character }: { character: Character }) {
+  if (detailsModule) return <detailsModule.CharacterDetailsScreen character={character} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyDetailsScreen character={character} />
+    </Suspense>
+  );
+}
 
 type WebServicesOfAChain = CharactersRepository['webServices'];
 
@@ -26,8 +53,7 @@ export class AppRouter {
 
   constructor(parts: AppRouterParts = {}) {
     this.#home = parts.home ?? (() => <CharactersScreen />);
-    this.#details =
-      parts.details ?? ((character) => <CharacterDetailsScreen character={character} />);
+    this.#details = parts.details ?? ((character) => <DetailsScreen character={character} />);
     this.#webServices = parts.webServices ?? (() => new CharactersWebServices());
   }
 

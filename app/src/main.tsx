@@ -1,4 +1,4 @@
-import { AppRouter } from './app_router.tsx';
+import { AppRouter, loadDetailsScreen } from './app_router.tsx';
 import { AppFrame, runApp, type RootApp } from './platform/navigation/index.ts';
 import type { RouteSettings } from './platform/navigation/index.ts';
 
@@ -24,6 +24,9 @@ export class TarvelApp implements RootApp {
 export function main(): void {
   const appRouter = new AppRouter();
   runApp(new TarvelApp(appRouter));
+  const preload = () => void loadDetailsScreen();
+  if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 2000 });
+  else setTimeout(preload, 500);
 }
 
 main();

@@ -1,4 +1,4 @@
-import { sep } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -243,20 +243,30 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
   readOnly('/portraits/:file');
 
   if (opts.appDir !== undefined) {
+    const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => {
+      // Vite names everything under assets/ by content hash; the rest must be revalidated.
+      res.setHeader('cache-control', path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache');
+      res.setHeader('content-security-policy', path.endsWith('.html') ? APP_CSP : JSON_CSP);
+    };
     await app.register(fastifyStatic, {
       root: opts.appDir,
       prefix: '/',
       index: 'index.html',
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders(res, path) {
-        // Vite names everything under assets/ by content hash; the rest must be revalidated.
-        res.setHeader(
-          'cache-control',
-          path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
-        );
-        res.setHeader('content-security-policy', path.endsWith('.html') ? APP_CSP : JSON_CSP);
-      },
+      setHeaders,
+    });
+    // The app's build writes .br and .gz twins of its scripts and styles. They are served from
+    // a second mount because the static plugin cannot resolve "/" to index.html when it looks
+    // for compressed twins.
+    await app.register(fastifyStatic, {
+      root: join(opts.appDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders,
     });
   }
 };
