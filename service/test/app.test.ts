@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -25,6 +25,7 @@ const appDir = tempDir();
 mkdirSync(join(appDir, 'assets'));
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tarvel</title>');
 writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js'), 'console.log(1)');
+writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js.br'), brotliCompressSync('console.log(1)'));
 writeFileSync(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 
 let db: CatalogDb;
@@ -347,6 +348,19 @@ describe('the app directory', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it("sends the build's compressed twin of a script to a client that takes it, and / still", async () => {
+    const script = await get('/assets/index-Bq3x9.js', { 'accept-encoding': 'br, gzip' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(script.rawPayload).toString()).toBe('console.log(1)');
+    const plain = await get('/assets/index-Bq3x9.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
+    const index = await get('/', { 'accept-encoding': 'br, gzip' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>Tarvel</title>');
   });
 
   it('answers a page reload on an app path with the app, and other requests with 404', async () => {
