@@ -34,23 +34,19 @@ span{position:absolute;left:4px;right:4px;bottom:4px;background:rgba(0,0,0,.54);
 
 /** Resolves with performance.now() (ms since navigation start) once every photo has painted. */
 async function photosPaintedAt(page: Page, expected: number): Promise<number> {
-  return page.evaluate(
-    (count) =>
-      new Promise<number>((resolve) => {
-        const tick = () => {
-          const imgs = [...document.querySelectorAll('img')].filter((img) =>
-            /\/portraits\//.test(img.currentSrc || img.src),
-          );
-          const ready = imgs.filter((img) => img.complete && img.naturalWidth > 0);
-          if (ready.length >= count) {
-            // The frame after the one in which they are all complete is the one that shows them.
-            requestAnimationFrame(() => resolve(performance.now()));
-          } else requestAnimationFrame(tick);
-        };
-        tick();
-      }),
-    expected,
-  );
+  // Written as text: the TypeScript runner would otherwise wrap the function in helpers that
+  // do not exist inside the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const tick = () => {
+      const ready = [...document.querySelectorAll('img')].filter(
+        (img) => /\\/portraits\\//.test(img.currentSrc || img.src) && img.complete && img.naturalWidth > 0,
+      );
+      // The frame after the one in which they are all complete is the one that shows them.
+      if (ready.length >= ${expected}) requestAnimationFrame(() => resolve(performance.now()));
+      else requestAnimationFrame(tick);
+    };
+    tick();
+  })`);
 }
 
 export default async function timeToGrid(): Promise<BenchRow[]> {

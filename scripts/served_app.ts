@@ -16,10 +16,24 @@ export async function buildApp(
   apiBaseUrl: string,
   dir = mkdtempSync(join(tmpdir(), 'tarvel-app-')),
 ): Promise<{ dir: string; cleanup: () => void }> {
-  await run('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: appRoot,
-    env: { ...process.env, TARVEL_API_BASE_URL: apiBaseUrl },
-  });
+  await run(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+      // Builds into separate folders may run side by side (tests and benchmarks).
+      '--bypass-lock',
+    ],
+    {
+      cwd: appRoot,
+      env: { ...process.env, TARVEL_API_BASE_URL: apiBaseUrl },
+    },
+  );
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
