@@ -26,10 +26,14 @@ const progress = (text: string) => verbose && process.stderr.write(`search bench
 const FIRST = ['Mara', 'Jonas', 'Elena', 'Tobias', 'Kira', 'Milo', 'Sana', 'Arlo', 'Nadia', 'Ravi'];
 const LAST = ['Voss', 'Okafor', 'Lindqvist', 'Marchetti', 'Sato', 'Dubois', 'Hale', 'Ibarra'];
 
+function nameOf(i: number): string {
+  return `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+}
+
 function characters(count: number, origin: string): string {
   const list = [];
   for (let i = 0; i < count; i++) {
-    const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+    const name = nameOf(i);
     list.push({
       char_id: i + 1,
       name,
@@ -46,6 +50,16 @@ function characters(count: number, origin: string): string {
     });
   }
   return JSON.stringify(list);
+}
+
+/** The names the grid must show for the query, in order: the app's own rule, done here. */
+function expectedNames(count: number, query: string): string[] {
+  const names = [];
+  for (let i = 0; i < count; i++) {
+    const name = nameOf(i);
+    if (query === '' || name.toLowerCase().startsWith(query)) names.push(name);
+  }
+  return names;
 }
 
 function portrait(id: number): string {
@@ -115,44 +129,61 @@ async function startServer(): Promise<{
   };
 }
 
-/** Installs the probe: each keydown's time until the frame after the rebuild has been drawn. */
-function installProbe(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { keyLatencies: number[] };
-    w.keyLatencies = [];
-    const channel = new MessageChannel();
-    let pending: number[] = [];
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      for (const start of pending) w.keyLatencies.push(now - start);
-      pending = [];
+// Longest wait for the grid to show a keystroke's result before the run is given up.
+const KEY_TIMEOUT_MS = 30_000;
+
+/**
+ * Installs the probe, all timing taken in the page. A keydown starts the clock (at the
+ * event's own time stamp, when the key reached the browser). From then on every animation
+ * frame checks, before it renders, whether the grid's visible cells are as many as the query
+ * must leave; the first frame in which they are is the one that paints the new grid, and a
+ * message posted from its callback is handled once that frame has been rendered, which stops
+ * the clock. A frame that still shows the old grid (a deferred rebuild, say) does not count.
+ */
+async function installProbe(page: Page): Promise<void> {
+  // tsx keeps function names with a helper the page does not have.
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  await page.evaluate((timeoutMs) => {
+    const w = window as unknown as {
+      keyLatencies: number[];
+      keyFailures: string[];
+      expectedCells: number;
     };
+    w.keyLatencies = [];
+    w.keyFailures = [];
+    w.expectedCells = -1;
+    const visibleCells = () =>
+      document.querySelectorAll('[data-role="characters-grid"] > :not([hidden])').length;
     window.addEventListener(
       'keydown',
       (event) => {
         const start = event.timeStamp;
-        // The rebuild runs while the key's events are handled; the next animation frame is the
-        // one that shows it, and a message posted from it arrives once that frame is drawn.
-        requestAnimationFrame(() => {
-          pending.push(start);
-          channel.port2.postMessage(null);
-        });
+        const expected = w.expectedCells;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          w.keyLatencies.push(performance.now() - start);
+          channel.port1.close();
+        };
+        const check = () => {
+          if (visibleCells() === expected) channel.port2.postMessage(null);
+          else if (performance.now() - start > timeoutMs)
+            w.keyFailures.push(`${expected} cells expected, ${visibleCells()} shown`);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
       },
       true,
     );
-  });
+  }, KEY_TIMEOUT_MS);
 }
 
 async function measureSize(page: Page, origin: string, count: number): Promise<number[]> {
   await page.goto(`${origin}/`, { waitUntil: 'domcontentloaded' });
-  const cards = page.locator('[data-role="characters-grid"] > *');
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-role="characters-grid"] > *').length === n,
     count,
     { timeout: 90_000, polling: 250 },
   );
-  if ((await cards.count()) !== count) throw new Error('grid did not fill');
-  // Let the photo downloads of the first build settle, as a user reading the grid would.
   progress('grid built');
   // Let the photos of the first build arrive and fade in, as a user reading the grid would.
   await page.waitForFunction(() => !document.querySelector('img[data-role="placeholder"]'), null, {
@@ -167,13 +198,36 @@ async function measureSize(page: Page, origin: string, count: number): Promise<n
   await installProbe(page);
   const keys: string[] = [];
   for (let i = 0; i < ROUNDS; i++) keys.push('m', 'a', 'Backspace', 'Backspace');
+  let query = '';
   for (const [i, key] of keys.entries()) {
+    query = key === 'Backspace' ? query.slice(0, -1) : query + key;
+    const expected = expectedNames(count, query);
+    await page.evaluate((n) => {
+      (window as unknown as { expectedCells: number }).expectedCells = n;
+    }, expected.length);
     await page.keyboard.press(key);
     await page.waitForFunction(
-      (n) => (window as unknown as { keyLatencies: number[] }).keyLatencies.length >= n,
+      (n) => {
+        const w = window as unknown as { keyLatencies: number[]; keyFailures: string[] };
+        return w.keyLatencies.length >= n || w.keyFailures.length > 0;
+      },
       i + 1,
-      { polling: 'raf' },
+      { polling: 'raf', timeout: KEY_TIMEOUT_MS + 5_000 },
     );
+    const failures = await page.evaluate(
+      () => (window as unknown as { keyFailures: string[] }).keyFailures,
+    );
+    if (failures.length > 0) throw new Error(`query "${query}": ${failures.join('; ')}`);
+    // The count is what the clock waited for; the names and their order are checked here,
+    // outside the measurement.
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-role="characters-grid"] > :not([hidden])')].map(
+        (cell) => cell.textContent,
+      ),
+    );
+    if (shown.length !== expected.length || shown.some((name, at) => name !== expected[at])) {
+      throw new Error(`query "${query}": the grid does not show the filtered list`);
+    }
     await page.waitForTimeout(50);
   }
   return page.evaluate(() => (window as unknown as { keyLatencies: number[] }).keyLatencies);

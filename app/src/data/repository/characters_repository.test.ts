@@ -71,8 +71,8 @@ describe('CharactersRepository.getCharacterQuotes', () => {
   it('passes the name on untouched and maps each quote object', async () => {
     const webServices = new FixedWebServices([], [quoteJson('one'), quoteJson('two')]);
     const repository = new CharactersRepository(webServices);
-    const quotes = await repository.getCharacterQuotes('  wALTER White ');
-    expect(webServices.quoteNames).toEqual(['  wALTER White ']);
+    const quotes = await repository.getCharacterQuotes('  mAREN Holt ');
+    expect(webServices.quoteNames).toEqual(['  mAREN Holt ']);
     expect(quotes.every((q) => q instanceof Quote)).toBe(true);
     expect(quotes.map((q) => q.quote)).toEqual(['one', 'two']);
   });

@@ -1,35 +1,62 @@
-import { describe, expect, test } from 'vitest';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppFrame, PageRoute, type RouteSettings, useNavigator } from '../navigation/index.ts';
-import { Hero } from './hero.tsx';
+import { Hero, landHeroes, launchHero } from './hero.tsx';
 
-function Card() {
+interface CardData {
+  label: string;
+  tag: bigint;
+}
+
+function Card({ card, hidden = false }: { card: CardData; hidden?: boolean }) {
   const navigator = useNavigator();
   return (
-    <button style={{ width: 100, height: 150 }} onClick={() => navigator.pushNamed('/details')}>
-      <Hero tag={7n}>
-        <span>card photo</span>
-      </Hero>
-    </button>
+    <div hidden={hidden}>
+      <button
+        style={{ width: 100, height: 150 }}
+        onClick={() => {
+          launchHero(card.tag, card);
+          navigator.pushNamed('/details', card);
+        }}
+      >
+        <Hero tag={card.tag} owner={card}>
+          <span>{card.label}</span>
+        </Hero>
+      </button>
+    </div>
   );
 }
 
-function Header() {
+function Header({ card }: { card: CardData }) {
   const navigator = useNavigator();
   return (
     <div style={{ width: 300, height: 200 }}>
-      <Hero tag={7n}>
-        <button onClick={() => navigator.pop()}>header photo</button>
+      <Hero tag={card.tag}>
+        <button onClick={() => navigator.pop()}>{`header of ${card.label}`}</button>
       </Hero>
     </div>
   );
 }
 
-const routes = (settings: RouteSettings) =>
+let hideSecond: (hidden: boolean) => void = () => {};
+function Grid({ cards }: { cards: CardData[] }) {
+  const [hidden, setHidden] = useState(false);
+  hideSecond = setHidden;
+  return (
+    <>
+      {cards.map((card, i) => (
+        <Card key={card.label} card={card} hidden={i === 1 && hidden} />
+      ))}
+    </>
+  );
+}
+
+const routesFor = (cards: CardData[]) => (settings: RouteSettings) =>
   settings.name === '/'
-    ? new PageRoute({ builder: () => <Card /> })
+    ? new PageRoute({ builder: () => <Grid cards={cards} /> })
     : settings.name === '/details'
-      ? new PageRoute({ builder: () => <Header /> })
+      ? new PageRoute({ builder: () => <Header card={settings.arguments as CardData} /> })
       : null;
 
 const named = () =>
@@ -37,19 +64,77 @@ const named = () =>
     .filter((el) => getComputedStyle(el).viewTransitionName !== 'none')
     .map((el) => [el.textContent, getComputedStyle(el).viewTransitionName]);
 
+/** The named elements of the old and the new state of every view transition that runs. */
+function recordSnapshots(): { old: unknown[]; new: unknown[] }[] {
+  const seen: { old: unknown[]; new: unknown[] }[] = [];
+  const original = document.startViewTransition.bind(document);
+  vi.spyOn(document, 'startViewTransition').mockImplementation((update) =>
+    original(async () => {
+      // The old state has been captured when the update runs.
+      const old = named();
+      if (typeof update === 'function') await update();
+      seen.push({ old, new: named() });
+    }),
+  );
+  return seen;
+}
+
+beforeEach(() => landHeroes());
+afterEach(() => vi.restoreAllMocks());
+
 describe('Hero', () => {
-  test('only the photo of the page on top carries the shared name', async () => {
-    const screen = await render(<AppFrame onGenerateRoute={routes} />);
+  test('only the launched photo, and only on the page on top, carries the shared name', async () => {
+    const card = { label: 'card photo', tag: 7n };
+    const screen = await render(<AppFrame onGenerateRoute={routesFor([card])} />);
     await expect.element(screen.getByText('card photo')).toBeVisible();
-    expect(named()).toEqual([['card photo', 'hero-7']]);
+    expect(named()).toEqual([]);
 
     await screen.getByText('card photo').click();
-    await expect.element(screen.getByText('header photo')).toBeVisible();
-    expect(named()).toEqual([['header photo', 'hero-7']]);
+    await expect.element(screen.getByText('header of card photo')).toBeVisible();
+    expect(named()).toEqual([['header of card photo', 'hero-7']]);
 
-    await screen.getByText('header photo').click();
-    await expect.poll(() => document.body.textContent?.includes('header photo')).toBe(false);
+    await screen.getByText('header of card photo').click();
+    await expect.poll(() => document.body.textContent?.includes('header of')).toBe(false);
     expect(named()).toEqual([['card photo', 'hero-7']]);
+  });
+
+  test('of many cards, one sharing its tag with another, only the opened one flies', async () => {
+    const cards = [
+      { label: 'Maren', tag: 1n },
+      { label: 'Jory', tag: 2n },
+      { label: 'Jory twin', tag: 2n },
+      { label: 'Tamsin', tag: 3n },
+    ];
+    const snapshots = recordSnapshots();
+    const screen = await render(<AppFrame onGenerateRoute={routesFor(cards)} />);
+    await expect.element(screen.getByText('Tamsin')).toBeVisible();
+
+    await screen.getByText('Jory twin').click();
+    await expect.element(screen.getByText('header of Jory twin')).toBeVisible();
+    await screen.getByText('header of Jory twin').click();
+    await expect.poll(() => snapshots.length).toBe(2);
+    expect(snapshots).toEqual([
+      { old: [['Jory twin', 'hero-2']], new: [['header of Jory twin', 'hero-2']] },
+      { old: [['header of Jory twin', 'hero-2']], new: [['Jory twin', 'hero-2']] },
+    ]);
+
+    // Launching another card takes the name from the first.
+    launchHero(1n, cards[0]);
+    await expect.poll(named).toEqual([['Maren', 'hero-1']]);
+  });
+
+  test('a launched hero in a hidden subtree carries no name', async () => {
+    const cards = [
+      { label: 'Maren', tag: 1n },
+      { label: 'Jory', tag: 2n },
+    ];
+    await render(<AppFrame onGenerateRoute={routesFor(cards)} />);
+    launchHero(2n, cards[1]);
+    await expect.poll(named).toEqual([['Jory', 'hero-2']]);
+    hideSecond(true);
+    await expect.poll(named).toEqual([]);
+    hideSecond(false);
+    await expect.poll(named).toEqual([['Jory', 'hero-2']]);
   });
 
   test('fills its parent', async () => {

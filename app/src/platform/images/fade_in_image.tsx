@@ -1,4 +1,13 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { injectStyles } from './stylesheet.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
 
@@ -56,13 +65,67 @@ function useDecoded(entry: CachedImage): boolean {
 
 type Phase = 'waiting' | 'fading' | 'done';
 
+/**
+ * Whether a kept subtree is off screen (hidden, not unmounted). Set by the owner of the
+ * subtree without a rebuild; only the image views that still wait for or fade in their photo
+ * listen, so hiding and showing a subtree costs nothing in views whose photo is shown.
+ */
+export class ImageStage {
+  #offstage: boolean;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(offstage = false) {
+    this.#offstage = offstage;
+  }
+
+  get offstage(): boolean {
+    return this.#offstage;
+  }
+
+  set offstage(offstage: boolean) {
+    if (offstage === this.#offstage) return;
+    this.#offstage = offstage;
+    this.#listeners.forEach((listener) => listener());
+  }
+
+  listen(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+const StageContext = createContext<ImageStage | null>(null);
+
+/**
+ * Puts the image views below on `stage`. A view that comes back on screen is shown as if it
+ * were built anew: a photo decoded by then shows at once, with no placeholder and no fade,
+ * and a fade cut short by the hiding is not resumed.
+ */
+export function ImagesOnStage({ stage, children }: { stage: ImageStage; children?: ReactNode }) {
+  return <StageContext.Provider value={stage}>{children}</StageContext.Provider>;
+}
+
+/** Becomes true when a photo decoded by then comes back on screen; stays true. */
+function useBackOnScreen(entry: CachedImage, done: boolean): boolean {
+  const stage = useContext(StageContext);
+  const [back, setBack] = useState(false);
+  useEffect(() => {
+    if (done || stage === null) return;
+    return stage.listen(() => {
+      if (!stage.offstage && entry.status === 'ready') setBack(true);
+    });
+  }, [done, stage, entry]);
+  return back;
+}
+
 function FadeInImageView(props: FadeInImageProps) {
   const fit = props.fit ?? 'cover';
   const entry = useEntry(props);
   const [photoAtFirstBuild] = useState(entry.status === 'ready');
   const decoded = useDecoded(entry);
   const [faded, setFaded] = useState(false);
-  const phase: Phase = photoAtFirstBuild || faded ? 'done' : decoded ? 'fading' : 'waiting';
+  const back = useBackOnScreen(entry, photoAtFirstBuild || faded);
+  const phase: Phase = photoAtFirstBuild || faded || back ? 'done' : decoded ? 'fading' : 'waiting';
   const placeholderRef = useRef<HTMLImageElement>(null);
   const photoRef = useRef<HTMLImageElement>(null);
 

@@ -1,7 +1,15 @@
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { fixtureUrl, requestsSeen, resetFixtures } from '../../../test/fixtures.ts';
-import { DecodedImageCache, FadeInImage, imageCache, NetworkImage } from './index.ts';
+import {
+  DecodedImageCache,
+  FadeInImage,
+  ImageStage,
+  ImagesOnStage,
+  imageCache,
+  NetworkImage,
+} from './index.ts';
 
 const placeholder =
   'data:image/gif;base64,R0lGODlhAQABAIAAAICAgP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==';
@@ -156,6 +164,46 @@ describe('FadeInImage', () => {
     expect(getComputedStyle(photo).objectFit).toBe('cover');
     const rect = photo.getBoundingClientRect();
     expect([rect.width, rect.height]).toEqual([100, 150]);
+  });
+});
+
+describe('FadeInImage kept while off screen', () => {
+  const view = (url: string, stage: ImageStage) =>
+    box(
+      <ImagesOnStage stage={stage}>
+        <FadeInImage src={url} placeholderSrc={placeholder} alt="" />
+      </ImagesOnStage>,
+    );
+  /** Off screen and back, as a kept view that was hidden and shown again. */
+  const hideAndShow = (stage: ImageStage) =>
+    act(() => {
+      stage.offstage = true;
+      stage.offstage = false;
+    });
+
+  test('back on screen after its fade began, shows the photo at once', async () => {
+    const { url } = freshPhoto(100);
+    const stage = new ImageStage();
+    const screen = await render(view(url, stage));
+    await expect.poll(() => layers(screen.container).photo).not.toBeNull();
+    expect(layers(screen.container).photo!.getAnimations()).toHaveLength(1);
+
+    await hideAndShow(stage);
+    const { placeholder: shown, photo } = layers(screen.container);
+    expect(shown).toBeNull();
+    expect(photo!.getAnimations()).toHaveLength(0);
+    expect(getComputedStyle(photo!).opacity).toBe('1');
+  });
+
+  test('back on screen before its photo arrived, keeps the placeholder and fades later', async () => {
+    const { url } = freshPhoto(400);
+    const stage = new ImageStage();
+    const screen = await render(view(url, stage));
+    await hideAndShow(stage);
+    expect(layers(screen.container).placeholder).not.toBeNull();
+    expect(layers(screen.container).photo).toBeNull();
+    await expect.poll(() => layers(screen.container).photo).not.toBeNull();
+    expect(layers(screen.container).photo!.getAnimations()).toHaveLength(1);
   });
 });
 

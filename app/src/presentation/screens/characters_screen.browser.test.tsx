@@ -1,8 +1,8 @@
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { fixtureUrl, requestsSeen, resetFixtures, setFixture } from '../../../test/fixtures.ts';
+import { fixtureUrl, setScopedFixture } from '../../../test/fixtures.ts';
 import { AppRouter } from '../../app_router.tsx';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import { CharactersLoaded } from '../../business_logic/cubit/characters_state.ts';
@@ -19,6 +19,20 @@ import { useHolder } from '../../platform/state/index.ts';
 import { CharactersScreen } from './characters_screen.tsx';
 
 // ---------------------------------------------------------------- fixtures
+
+// This file's own responses and requests: the fixture server is shared by the test files that
+// run alongside, and its global reset and request log belong to all of them.
+const API_PATH = '/scoped/home-screen/api/';
+performance.setResourceTimingBufferSize(10_000);
+
+/** The paths this page has fetched since the test began, in order. */
+function requestsMade(): string[] {
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => new URL(entry.name))
+    .filter((url) => url.origin === new URL(fixtureUrl()).origin)
+    .map((url) => url.pathname);
+}
 
 let nextId = 1;
 function characterJson(name: string, img: string | null = null) {
@@ -38,7 +52,7 @@ function characterJson(name: string, img: string | null = null) {
 }
 
 async function serveCharacters(list: object[], delayMs = 0) {
-  await setFixture('/api/characters', {
+  await setScopedFixture(`${API_PATH}characters`, {
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify(list),
     delayMs,
@@ -80,7 +94,7 @@ async function renderHome(
   options: { monitor?: ConnectivityMonitor; wrap?: (ui: ReactNode) => ReactNode } = {},
 ) {
   const router = new AppRouter({
-    webServices: () => new CharactersWebServices({ baseUrl: `${fixtureUrl()}/api/` }),
+    webServices: () => new CharactersWebServices({ baseUrl: `${fixtureUrl()}${API_PATH}` }),
     home: () => (
       <>
         <CharactersScreen />
@@ -99,7 +113,9 @@ async function renderHome(
 }
 
 const grid = () => document.querySelector<HTMLElement>('[data-role="characters-grid"]');
-const cells = () => [...(grid()?.children ?? [])] as HTMLElement[];
+// The cells the user sees: the grid may keep cards it does not show.
+const cells = () =>
+  ([...(grid()?.children ?? [])] as HTMLElement[]).filter((cell) => cell.checkVisibility());
 const shownNames = () => cells().map((cell) => cell.querySelector('button')!.textContent);
 const field = () =>
   document.querySelector<HTMLInputElement>('input[aria-label="Find a character"]');
@@ -110,7 +126,8 @@ const button = (name: string) =>
 const title = () => document.querySelector('h1')?.textContent ?? null;
 
 async function waitForGrid(count: number) {
-  await expect.poll(() => cells().length).toBe(count);
+  // The first build of a run also waits for the fixture server and a cold browser.
+  await expect.poll(() => cells().length, { timeout: 5000 }).toBe(count);
 }
 
 async function typeQuery(text: string) {
@@ -118,7 +135,7 @@ async function typeQuery(text: string) {
 }
 
 beforeEach(async () => {
-  await resetFixtures();
+  performance.clearResourceTimings();
   imageCache.clear();
   openedWith = [];
   homeCubit = null;
@@ -154,7 +171,7 @@ describe('the grid', () => {
     expect(getComputedStyle(grid()!.parentElement!).backgroundColor).toBe('rgb(52, 58, 64)');
 
     // The frame: 8 outside, 4 inside, off-white with rounded corners; the tap area fills it.
-    const frame = cells()[0]!.firstElementChild as HTMLElement;
+    const frame = cells()[0]!.querySelector<HTMLElement>('.tarvel-card-frame')!;
     const inner = frame.querySelector('button')!.getBoundingClientRect();
     const outer = rects[0]!;
     expect(inner.left - outer.left).toBeCloseTo(12, 1);
@@ -172,18 +189,18 @@ describe('the grid', () => {
   });
 
   test('shows the loading view until the characters arrive, and asks for them once', async () => {
-    await serveCharacters([characterJson('Walter', '')], 400);
+    await serveCharacters([characterJson('Maren', '')], 400);
     await renderHome({ wrap: (ui) => <StrictMode>{ui}</StrictMode> });
     await expect.poll(() => document.querySelector('[aria-label="Loading"]')).not.toBeNull();
     await waitForGrid(1);
     expect(document.querySelector('[aria-label="Loading"]')).toBeNull();
-    expect((await requestsSeen()).filter((p) => p === '/api/characters')).toHaveLength(1);
+    expect(requestsMade().filter((p) => p === `${API_PATH}characters`)).toHaveLength(1);
   });
 });
 
 describe('a card', () => {
   test.each([
-    ['a one-line name', 'Skyler', 1],
+    ['a one-line name', 'Tamsin', 1],
     ['a name too long for two lines', 'Bartholomew Fitzgerald Alexander Montgomery-Smythe III', 2],
   ])('%s gives a band of its lines plus 20', async (_, name, lines) => {
     await serveCharacters([characterJson(name, '')]);
@@ -213,7 +230,7 @@ describe('a card', () => {
     expect([shown.width, shown.height]).toEqual([img.naturalWidth, img.naturalHeight]);
     expect(shown.left + shown.width / 2).toBeCloseTo(tile.left + tile.width / 2, 0);
     expect(shown.top + shown.height / 2).toBeCloseTo(tile.top + tile.height / 2, 0);
-    expect((await requestsSeen()).filter((p) => p.startsWith('/img/'))).toEqual([]);
+    expect(requestsMade().filter((p) => p.startsWith('/img/'))).toEqual([]);
   });
 
   test('shows the loading placeholder until its photo arrives, and keeps it when it fails', async () => {
@@ -238,46 +255,46 @@ describe('a card', () => {
   });
 
   test('a photo shown before comes back at once, without placeholder or fade', async () => {
-    await serveCharacters([characterJson('Walter'), characterJson('Jesse')]);
+    await serveCharacters([characterJson('Maren'), characterJson('Jory')]);
     await renderHome();
     await waitForGrid(2);
     await expect.poll(() => grid()!.querySelectorAll('img[data-role="photo"]').length).toBe(2);
 
     button('Search')!.click();
     await expect.poll(() => field()).not.toBeNull();
-    await typeQuery('w'); // Jesse's card leaves the grid
-    await expect.poll(shownNames).toEqual(['Walter']);
+    await typeQuery('m'); // Jory's card leaves the grid
+    await expect.poll(shownNames).toEqual(['Maren']);
     await typeQuery('');
-    await expect.poll(shownNames).toEqual(['Walter', 'Jesse']);
-    const jesse = cells()[1]!;
-    expect(jesse.querySelector('img[data-role="placeholder"]')).toBeNull();
-    expect(jesse.querySelector('img[data-role="photo"]')!.getAnimations()).toHaveLength(0);
+    await expect.poll(shownNames).toEqual(['Maren', 'Jory']);
+    const jory = cells()[1]!;
+    expect(jory.querySelector('img[data-role="placeholder"]')).toBeNull();
+    expect(jory.querySelector('img[data-role="photo"]')!.getAnimations()).toHaveLength(0);
   });
 
   test('a tap opens the details of the very character, again after going back', async () => {
-    await serveCharacters([characterJson('Walter', ''), characterJson('Jesse', '')]);
+    await serveCharacters([characterJson('Maren', ''), characterJson('Jory', '')]);
     await renderHome();
     await waitForGrid(2);
-    const jesse = (homeCubit!.state as CharactersLoaded).characters[1];
-    expect(cells()[1]!.querySelector('button')).toHaveAccessibleName('Jesse');
+    const jory = (homeCubit!.state as CharactersLoaded).characters[1];
+    expect(cells()[1]!.querySelector('button')).toHaveAccessibleName('Jory');
 
     await userEvent.click(cells()[1]!.querySelector('button')!);
-    await expect.poll(() => document.body.textContent).toContain('details of Jesse');
-    expect(openedWith.at(-1)).toBe(jesse);
+    await expect.poll(() => document.body.textContent).toContain('details of Jory');
+    expect(openedWith.at(-1)).toBe(jory);
 
     await userEvent.click(button('Back')!);
     await expect.poll(() => document.body.textContent?.includes('details of')).toBe(false);
     // The keyboard reaches the same card.
     cells()[1]!.querySelector('button')!.focus();
     await userEvent.keyboard('{Enter}');
-    await expect.poll(() => document.body.textContent).toContain('details of Jesse');
-    expect(openedWith.at(-1)).toBe(jesse);
+    await expect.poll(() => document.body.textContent).toContain('details of Jory');
+    expect(openedWith.at(-1)).toBe(jory);
   });
 });
 
 // ---------------------------------------------------------------- search
 
-const cast = ['Walter Black', 'wanda Ray', 'Jesse Pink', 'Ármin Ölz', 'Skyler Wade'];
+const cast = ['Maren Holt', 'marisol Vey', 'Jory Quill', 'Ármin Ölz', 'Tamsin Reed'];
 
 describe('search', () => {
   async function renderSearching() {
@@ -300,12 +317,12 @@ describe('search', () => {
   });
 
   test.each([
-    ['one lower-case letter', 'w', ['Walter Black', 'wanda Ray']],
-    ['the same letter in upper case', 'W', []],
-    ['a leading blank', ' w', []],
+    ['one lower-case letter', 'm', ['Maren Holt', 'marisol Vey']],
+    ['the same letter in upper case', 'M', []],
+    ['a leading blank', ' m', []],
     ['text that matches nothing', 'x', []],
     ['a lower-cased accented letter', 'ár', ['Ármin Ölz']],
-    ['a blank inside the name', 'walter b', ['Walter Black']],
+    ['a blank inside the name', 'maren h', ['Maren Holt']],
   ])('%s keeps the characters whose lower-cased name begins with it', async (_, query, names) => {
     await renderSearching();
     await typeQuery(query);
@@ -315,12 +332,49 @@ describe('search', () => {
 
   test('deleting the text by hand brings every character back, with the hint', async () => {
     await renderSearching();
-    await typeQuery('wa');
-    await expect.poll(shownNames).toEqual(['Walter Black', 'wanda Ray']);
+    await typeQuery('ma');
+    await expect.poll(shownNames).toEqual(['Maren Holt', 'marisol Vey']);
     await userEvent.keyboard('{Backspace}{Backspace}');
     await expect.poll(shownNames).toEqual(cast);
     expect(field()!.value).toBe('');
     expect(field()!.matches(':placeholder-shown')).toBe(true);
+  });
+
+  test('cards left out are out of reach of the keyboard and of screen readers', async () => {
+    await renderSearching();
+    await typeQuery('m');
+    await expect.poll(shownNames).toEqual(['Maren Holt', 'marisol Vey']);
+    expect(page.getByRole('button', { name: 'Jory Quill' }).elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: 'Maren Holt' }).elements()).toHaveLength(1);
+
+    button('Clear search')!.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toHaveAccessibleName('Maren Holt');
+    await userEvent.tab();
+    expect(document.activeElement).toHaveAccessibleName('marisol Vey');
+    await userEvent.tab();
+    expect(grid()!.contains(document.activeElement)).toBe(false);
+  });
+
+  test('text typed while the list loads gives an empty grid, and asks for no photos', async () => {
+    await serveCharacters(
+      cast.map((name) => characterJson(name)),
+      400,
+    );
+    await renderHome();
+    button('Search')!.click();
+    await expect.poll(() => field()).not.toBeNull();
+    await typeQuery('m');
+    await expect.poll(() => grid()).not.toBeNull();
+    expect(shownNames()).toEqual([]);
+    expect(requestsMade().filter((p) => p.startsWith('/img/'))).toEqual([]);
+
+    // The next edit filters the loaded list.
+    await typeQuery('ma');
+    await expect.poll(shownNames).toEqual(['Maren Holt', 'marisol Vey']);
+    await expect.poll(() => requestsMade().filter((p) => p.startsWith('/img/')).length).toBe(2);
+    await typeQuery('');
+    await expect.poll(shownNames).toEqual(cast);
   });
 
   test.each([
@@ -329,8 +383,8 @@ describe('search', () => {
     ['the browser back', () => history.back()],
   ])('%s ends search mode and keeps the page', async (_, leave) => {
     await renderSearching();
-    await typeQuery('w');
-    await expect.poll(shownNames).toEqual(['Walter Black', 'wanda Ray']);
+    await typeQuery('m');
+    await expect.poll(shownNames).toEqual(['Maren Holt', 'marisol Vey']);
     leave();
     await expect.poll(title).toBe('Characters');
     expect(field()).toBeNull();
@@ -347,7 +401,7 @@ describe('search', () => {
 
 describe('without connectivity', () => {
   test('shows the notice at once, centred on white over the full body height', async () => {
-    await serveCharacters([characterJson('Walter', '')]);
+    await serveCharacters([characterJson('Maren', '')]);
     await renderHome({ monitor: new TestMonitor('none') });
     await expect.poll(() => document.body.textContent).toContain("Can't connect .. check internet");
     const notice = document.querySelector<HTMLElement>('[data-role="no-internet"]')!;
@@ -377,10 +431,10 @@ describe('without connectivity', () => {
 
     button('Search')!.click();
     await expect.poll(() => field()).not.toBeNull();
-    await typeQuery('w');
+    await typeQuery('m');
     monitor.report('mobile');
     await elapse(3000);
-    await expect.poll(shownNames).toEqual(['Walter Black', 'wanda Ray']);
-    expect((await requestsSeen()).filter((p) => p === '/api/characters')).toHaveLength(1);
+    await expect.poll(shownNames).toEqual(['Maren Holt', 'marisol Vey']);
+    expect(requestsMade().filter((p) => p === `${API_PATH}characters`)).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { AppColors, characterDetailsRoute } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
-import { Hero } from '../../platform/hero/hero.tsx';
+import { Hero, launchHero } from '../../platform/hero/hero.tsx';
 import { FadeInImage, injectStyles } from '../../platform/images/index.ts';
 import { useNavigator } from '../../platform/navigation/index.ts';
 
@@ -43,9 +43,13 @@ function CharacterItemView({ character }: CharacterItemProps) {
         <button
           type="button"
           className="tarvel-card-tap"
-          onClick={() => navigator.pushNamed(characterDetailsRoute, character)}
+          onClick={() => {
+            // This card's photo, and no other, flies into the details header.
+            launchHero(character.charId, character);
+            navigator.pushNamed(characterDetailsRoute, character);
+          }}
         >
-          <Hero tag={character.charId}>
+          <Hero tag={character.charId} owner={character}>
             {character.image !== '' ? (
               <FadeInImage
                 src={character.image}
