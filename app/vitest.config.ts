@@ -37,6 +37,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
+          // Test files run side by side in one browser; a busy machine must not fail a wait.
+          expect: { poll: { timeout: 5000 } },
           include: ['src/**/*.browser.test.{ts,tsx}'],
           globalSetup: ['test/browser_setup.ts'],
           browser: {

@@ -217,6 +217,9 @@ export class NavigatorCore implements RouteHost {
         root.classList.remove(pushClass, popClass);
       };
       transition.finished.then(cleanUp, cleanUp);
+      // A page change that starts before the last one has animated skips the older animation;
+      // its pages are already in place, so the rejected "ready" is of no consequence.
+      transition.ready.catch(() => {});
       return;
     }
     if (!reducedMotion()) {
