@@ -1,6 +1,8 @@
 // Time from navigation start until every card's photo is painted, for the production app and for
 // a static page without script showing the same grid of the same photos (the floor). Both are
 // served by the catalog service, loaded cold in a 412 x 915 viewport with 4x CPU slowdown.
+// A photo counts once it has arrived in its <img> and a frame has been drawn since; in the app
+// that frame starts the photo's designed one-second cross-fade, which is not counted.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright';

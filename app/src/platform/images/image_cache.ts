@@ -1,5 +1,10 @@
-// Decoded photos, kept per address and scale so that a photo shown once (on a card) is shown
-// at once the next time it is built (in the details header) without a new download or decode.
+// Photos, kept per address and scale so that a photo shown once (on a card) is shown at once
+// the next time it is built (in the details header) without a new download or decode.
+//
+// An entry is ready when its first frame has arrived (the load event), not after an eager
+// decode: decoding every photo of a long grid up front would rasterise off-screen photos on the
+// main thread before any could be shown. The document decodes each one when it is first painted
+// and keeps that bitmap for the next view of the same address.
 
 export type ImageStatus = 'loading' | 'ready' | 'failed';
 
@@ -27,9 +32,13 @@ class Entry implements CachedImage {
   ) {
     const img = new Image();
     img.decoding = 'async';
-    img.src = url;
     this.element = img;
-    this.ready = img.decode().then(
+    const loaded = new Promise<HTMLImageElement>((resolve, reject) => {
+      img.onload = () => resolve(img);
+      img.onerror = () => reject(new Error(`The image ${url} could not be loaded`));
+    });
+    img.src = url;
+    this.ready = loaded.then(
       () => {
         this.status = 'ready';
         return img;
@@ -50,7 +59,7 @@ export function imageCacheKey(url: string, scale: number): string {
   return `${scale}|${url}`;
 }
 
-/** A least-recently-used set of decoded images, bounded in entries. */
+/** A least-recently-used set of loaded images, bounded in entries. */
 export class DecodedImageCache {
   readonly #entries = new Map<string, Entry>();
 
