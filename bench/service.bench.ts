@@ -36,8 +36,9 @@ const CONNECTIONS = 100;
 const SECONDS = 10;
 const WARM_UP_SECONDS = 2;
 const CLIENT_THREADS = 4;
-// The deployment setting the figures are for: one process per core it may use.
-const SERVICE_WORKERS = 4;
+// One process, as the service runs by default and as json-server runs; BENCH_SERVICE_WORKERS
+// measures the WORKERS setting instead.
+const SERVICE_WORKERS = Number(process.env.BENCH_SERVICE_WORKERS ?? 1);
 const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 
 async function freePort(): Promise<number> {
