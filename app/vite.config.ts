@@ -34,6 +34,18 @@ function contentSecurityPolicy(apiBaseUrl: string): Plugin {
         attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
         injectTo: 'head-prepend',
       },
+      // The home page's first request, started by the page itself while the script downloads;
+      // the app's own request for it is then answered from this one.
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'preload',
+          as: 'fetch',
+          href: new URL('characters', apiBaseUrl).href,
+          crossorigin: 'anonymous',
+        },
+        injectTo: 'head',
+      },
     ],
   };
 }
