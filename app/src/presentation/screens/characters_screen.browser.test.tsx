@@ -25,10 +25,15 @@ import { CharactersScreen } from './characters_screen.tsx';
 const API_PATH = '/scoped/home-screen/api/';
 performance.setResourceTimingBufferSize(10_000);
 
+// A request of an earlier test may still complete during a later one; only requests started
+// since the test began are its own.
+let testStart = 0;
+
 /** The paths this page has fetched since the test began, in order. */
 function requestsMade(): string[] {
   return performance
     .getEntriesByType('resource')
+    .filter((entry) => entry.startTime >= testStart)
     .map((entry) => new URL(entry.name))
     .filter((url) => url.origin === new URL(fixtureUrl()).origin)
     .map((url) => url.pathname);
@@ -136,6 +141,7 @@ async function typeQuery(text: string) {
 
 beforeEach(async () => {
   performance.clearResourceTimings();
+  testStart = performance.now();
   imageCache.clear();
   openedWith = [];
   homeCubit = null;
