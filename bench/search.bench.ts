@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright';
 import { buildApp } from '../scripts/served_app.ts';
-import { launchChromium, median, percentile } from './lib/browser.ts';
+import { launchChromium, throttledPhonePage, median, percentile } from './lib/browser.ts';
 import type { BenchRow } from './lib/types.ts';
 
 const SIZES = [60, 1_000, 10_000] as const;
@@ -243,15 +243,7 @@ export default async function searchBench(): Promise<BenchRow[]> {
   try {
     for (const size of SIZES) {
       served.setCount(size);
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const { context, page } = await throttledPhonePage(browser);
       progress(`${size} characters`);
       const latencies = await measureSize(page, served.origin, size);
       await context.close();

@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
-import { launchChromium, median } from './lib/browser.ts';
+import { launchChromium, throttledPhonePage, median } from './lib/browser.ts';
 import { startServedApp } from '../scripts/served_app.ts';
 import type { BenchRow } from './lib/types.ts';
 
@@ -63,15 +63,7 @@ export default async function timeToGrid(): Promise<BenchRow[]> {
     const photos = characters.filter((c) => c.img !== '').length;
 
     const measure = async (url: string): Promise<number> => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const { context, page } = await throttledPhonePage(browser);
       await page.goto(url, { waitUntil: 'commit' });
       const t = await photosPaintedAt(page, photos);
       await context.close();
