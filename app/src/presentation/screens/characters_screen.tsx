@@ -409,7 +409,17 @@ class _CharactersScreenState {
   build(): ReactNode {
     return (
       <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="sticky" sx={{ backgroundColor: AppColors.yellow, flexShrink: 0 }}>
+        <AppBar
+          position="sticky"
+          sx={{
+            backgroundColor: AppColors.yellow,
+            flexShrink: 0,
+            // Under a notch or status bar the bar grows by the inset and keeps its content clear.
+            pt: 'env(safe-area-inset-top, 0px)',
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
+          }}
+        >
           <Toolbar disableGutters>
             <Box
               sx={{
