@@ -4,19 +4,14 @@
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { startServedApp } from '../../scripts/served_app.ts';
-import { chromiumArgs, chromiumExecutable } from '../test/chromium.ts';
+import { chromiumArgs, chromiumExecutable, phoneContextOptions } from '../test/chromium.ts';
 
 const docs = new URL('../../docs/', import.meta.url).pathname;
 
 const served = await startServedApp();
 const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(phoneContextOptions);
   const page = await context.newPage();
   await page.goto(served.url);
   await page.waitForSelector('[data-role="characters-grid"] > *');

@@ -20,3 +20,11 @@ export const chromiumArgs = [
   '--disable-quic',
   '--disable-gpu',
 ];
+
+/** The phone the app is designed for: 412 x 915 logical pixels, density 2, touch. */
+export const phoneContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
-import { chromiumArgs, chromiumExecutable } from '../../app/test/chromium.ts';
+import { chromiumArgs, chromiumExecutable, phoneContextOptions } from '../../app/test/chromium.ts';
 
 export { chromiumArgs };
 
@@ -18,12 +18,7 @@ export async function throttledPhonePage(
   browser: Browser,
   rate = 4,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(phoneContextOptions);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
