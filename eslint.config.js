@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import importX from 'eslint-plugin-import-x';
@@ -6,6 +7,25 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const src = './app/src';
+
+// Each toolkit module has one door, its index.ts: the rest of the app, and every other
+// toolkit module, import it through that file alone.
+const platformModules = readdirSync(new URL('./app/src/platform', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const platformDoors = platformModules.map((name) => ({
+  target: [
+    `${src}/*.{ts,tsx}`,
+    `${src}/!(platform)/**/*.{ts,tsx}`,
+    `${src}/platform/!(${name})/**/*.{ts,tsx}`,
+    './app/test/**/*.{ts,tsx}',
+  ],
+  from: `${src}/platform/${name}/**/*`,
+  except: [`**/platform/${name}/index.ts`],
+  message: `import the ${name} module through its index.ts`,
+}));
 
 export default tseslint.config(
   {
@@ -43,7 +63,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -69,6 +89,7 @@ export default tseslint.config(
               except: ['./platform'],
               message: 'platform knows nothing of the app',
             },
+            ...platformDoors,
           ],
         },
       ],

@@ -4,6 +4,58 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
+import { AppColors } from './src/constants.ts';
+
+/** The installed app's description; its colours are the app's own. */
+const webManifest = {
+  name: 'Tarvel Characters',
+  short_name: 'Tarvel',
+  description: 'The characters of Tarvel and Quendle, with their quotes.',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: AppColors.grey,
+  theme_color: AppColors.yellow,
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    {
+      src: 'icons/icon-maskable-512.png',
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'maskable',
+    },
+  ],
+};
+
+/**
+ * The page's HTML (its theme colour and the app bar it paints before the script runs) and the
+ * web app manifest take their colours from the app's palette, so it is written in one place.
+ */
+function pagePalette(): Plugin {
+  const manifest = JSON.stringify(webManifest, null, 2);
+  return {
+    name: 'tarvel-page-palette',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replaceAll('%APP_COLOR_YELLOW%', AppColors.yellow)
+          .replaceAll('%APP_COLOR_GREY%', AppColors.grey)
+          .replaceAll('%APP_COLOR_OFF_WHITE%', AppColors.offWhite),
+    },
+    configureServer(server) {
+      server.middlewares.use('/manifest.webmanifest', (_request, response) => {
+        response.setHeader('content-type', 'application/manifest+json');
+        response.end(manifest);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest });
+    },
+  };
+}
 
 /**
  * The built page may run scripts from itself only, talk to the catalog service only, and show
@@ -90,7 +142,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     envPrefix: ['VITE_', 'TARVEL_'],
-    plugins: [react(), contentSecurityPolicy(apiBaseUrl), precompress()],
+    plugins: [react(), pagePalette(), contentSecurityPolicy(apiBaseUrl), precompress()],
     build: { target: 'es2022', assetsInlineLimit: 0 },
   };
 });

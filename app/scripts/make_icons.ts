@@ -3,11 +3,10 @@
 //   npx tsx scripts/make_icons.ts
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright';
+import { AppColors } from '../src/constants.ts';
 import { chromiumArgs, chromiumExecutable } from '../test/chromium.ts';
 
-const yellow = '#FFC107';
-const grey = '#343A40';
-const offWhite = '#E1E8EB';
+const { yellow, grey, offWhite } = AppColors;
 
 // A speech bubble holding a bold "T": the app is about characters and what they say.
 function drawing(size: number, maskable: boolean): string {

@@ -4,8 +4,9 @@ import { render } from 'vitest-browser-react';
 import { AppRouter } from './app_router.tsx';
 import { CharactersCubit } from './business_logic/cubit/characters_cubit.ts';
 import { CharactersLoaded, QuotesLoaded } from './business_logic/cubit/characters_state.ts';
+import type { AppRoutes } from './constants.ts';
 import { Character } from './data/models/characters.ts';
-import { characterJson, ControlledWebServices, quoteJson } from './data/repository/test_support.ts';
+import { characterJson, ControlledWebServices, quoteJson } from '../test/repository_fakes.ts';
 import {
   AppFrame,
   type Navigator,
@@ -24,11 +25,11 @@ describe('AppRouter.generateRoute', () => {
     ['/', undefined],
     ['/character_details', character(1)],
   ])('gives %s a page route without a name', (name, args) => {
-    const route = router.generateRoute({ name, arguments: args });
+    const route = router.generateRoute({ name, arguments: args } as RouteSettings<AppRoutes>);
     expect(route).not.toBeNull();
-    expect(route?.settings).toEqual({ name: null });
+    // An ordinary page that carries neither a name nor an argument of its own.
+    expect(Object.keys(route!).sort()).toEqual(['builder', 'maintainState']);
     expect(route?.maintainState).toBe(true);
-    expect(route?.fullscreenDialog).toBe(false);
   });
 
   it.each([
@@ -39,7 +40,8 @@ describe('AppRouter.generateRoute', () => {
     '',
     null,
   ])('gives %j no route', (name) => {
-    expect(router.generateRoute({ name, arguments: character(1) })).toBeNull();
+    const settings = { name, arguments: character(1) } as unknown as RouteSettings<AppRoutes>;
+    expect(router.generateRoute(settings)).toBeNull();
   });
 
   it.each([
@@ -47,8 +49,11 @@ describe('AppRouter.generateRoute', () => {
     ['no argument', undefined],
     ['a look-alike object', { ...character(1) }],
   ])('throws a TypeError for the details page with %s', (_, args) => {
-    const settings: RouteSettings = { name: '/character_details' };
-    if (args !== undefined) settings.arguments = args;
+    const settings = (
+      args === undefined
+        ? { name: '/character_details' }
+        : { name: '/character_details', arguments: args }
+    ) as RouteSettings<AppRoutes>;
     expect(() => router.generateRoute(settings)).toThrow(TypeError);
   });
 });
@@ -82,7 +87,8 @@ class World {
 }
 
 function RouteName() {
-  return <i>{`route name ${String(useRoute().settings.name)}`}</i>;
+  const route = useRoute();
+  return <i>{`route name ${'name' in route ? String(route.name) : 'null'}`}</i>;
 }
 
 // Stand-ins for the screens: they reach their holders the way the real ones do, the home one in

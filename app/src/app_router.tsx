@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { CharactersCubit } from './business_logic/cubit/characters_cubit.ts';
-import { characterDetailsRoute, homeRoute } from './constants.ts';
+import { type AppRoutes, characterDetailsRoute, homeRoute } from './constants.ts';
 import { Character } from './data/models/characters.ts';
 import { CharactersRepository } from './data/repository/characters_repository.ts';
 import { CharactersWebServices } from './data/web_services/characters_web_services.ts';
@@ -57,12 +57,15 @@ export class AppRouter {
     this.#webServices = parts.webServices ?? (() => new CharactersWebServices());
   }
 
-  generateRoute(settings: RouteSettings): PageRoute | null {
+  generateRoute(settings: RouteSettings<AppRoutes>): PageRoute | null {
     switch (settings.name) {
       case homeRoute:
         return this.#page(() => this.#home());
       case characterDetailsRoute: {
-        const character = settings.arguments;
+        const character: unknown = settings.arguments;
+        // The types hold for the app's own code; a request can still come from elsewhere (a
+        // plain script, a restored history entry), and a page without its character must not
+        // be made.
         if (!(character instanceof Character)) {
           throw new TypeError(
             `The route "${characterDetailsRoute}" needs a Character as its argument`,
@@ -84,7 +87,6 @@ export class AppRouter {
         </HolderScope>
       ),
       maintainState: true,
-      fullscreenDialog: false,
     });
   }
 

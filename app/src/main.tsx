@@ -1,6 +1,6 @@
 import { AppRouter, loadDetailsScreen } from './app_router.tsx';
 import { AppFrame, runApp, type RootApp } from './platform/navigation/index.ts';
-import type { RouteSettings } from './platform/navigation/index.ts';
+import { appTheme } from './presentation/theme.ts';
 
 /** The root app object: the app frame, with the route table as its only source of pages. */
 export class TarvelApp implements RootApp {
@@ -13,9 +13,10 @@ export class TarvelApp implements RootApp {
   build() {
     return (
       <AppFrame
-        onGenerateRoute={(settings: RouteSettings) => this.appRouter.generateRoute(settings)}
+        onGenerateRoute={(settings) => this.appRouter.generateRoute(settings)}
         title=""
         locale="en-US"
+        theme={appTheme}
       />
     );
   }

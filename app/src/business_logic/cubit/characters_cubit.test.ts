@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TypeMismatchError } from '../../data/models/type_mismatch_error.ts';
-import type { JsonValue } from '../../platform/json/json.ts';
+import type { JsonValue } from '../../platform/json/index.ts';
 import { CharactersRepository } from '../../data/repository/characters_repository.ts';
 import {
   characterJson,
   ControlledWebServices,
   FixedWebServices,
   quoteJson,
-} from '../../data/repository/test_support.ts';
+} from '../../../test/repository_fakes.ts';
 import { CharactersCubit } from './characters_cubit.ts';
 import {
   CharactersInitial,

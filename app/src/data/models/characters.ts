@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../platform/json/json.ts';
+import type { JsonValue } from '../../platform/json/index.ts';
 import { expectObject, readInteger, readList, readText } from './type_mismatch_error.ts';
 
 /** One character of the catalog. The list fields hold the decoded arrays as they arrived. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type JsonValue } from '../../platform/json/json.ts';
+import { decodeJson, type JsonValue } from '../../platform/json/index.ts';
 import { Character } from './characters.ts';
 import { Quote } from './quote.ts';
 import { TypeMismatchError } from './type_mismatch_error.ts';

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../platform/json/json.ts';
+import type { JsonValue } from '../../platform/json/index.ts';
 import { expectObject, readText } from './type_mismatch_error.ts';
 
 /** One line said by a character. */

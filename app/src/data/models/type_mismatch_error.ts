@@ -1,4 +1,4 @@
-import { describeJsonKind, type JsonValue } from '../../platform/json/json.ts';
+import { describeJsonKind, type JsonValue } from '../../platform/json/index.ts';
 
 /** A JSON value that is not of the kind a record field needs. */
 export class TypeMismatchError extends TypeError {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Character } from '../models/characters.ts';
 import { Quote } from '../models/quote.ts';
-import type { JsonValue } from '../../platform/json/json.ts';
+import type { JsonValue } from '../../platform/json/index.ts';
 import { CharactersRepository } from './characters_repository.ts';
-import { characterJson, FixedWebServices, quoteJson } from './test_support.ts';
+import { characterJson, FixedWebServices, quoteJson } from '../../../test/repository_fakes.ts';
 
 /** The failure `Character.fromJson` itself raises for `json`. */
 function failureOf(json: JsonValue): unknown {

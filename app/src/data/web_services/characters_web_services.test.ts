@@ -6,8 +6,8 @@ import {
   startLocalServer,
   type Handler,
   type LocalServer,
-} from '../../platform/http/testing/local_server.ts';
-import type { JsonValue } from '../../platform/json/json.ts';
+} from '../../../test/local_server.ts';
+import type { JsonValue } from '../../platform/json/index.ts';
 import { CharactersWebServices } from './characters_web_services.ts';
 
 interface Reply {

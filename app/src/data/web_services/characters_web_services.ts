@@ -1,6 +1,6 @@
 import { apiBaseUrl } from '../../config.ts';
 import { HttpClient, HttpClientError, type QueryParameters } from '../../platform/http/index.ts';
-import { describeJsonKind, jsonTextForm, type JsonValue } from '../../platform/json/json.ts';
+import { describeJsonKind, jsonTextForm, type JsonValue } from '../../platform/json/index.ts';
 
 export interface CharactersWebServicesOptions {
   baseUrl?: string;

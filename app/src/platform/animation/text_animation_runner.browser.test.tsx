@@ -52,8 +52,8 @@ describe('TextAnimationRunner', () => {
     [2100, 0, 'none'],
     [2599, 0, 'none'],
   ])('at %f ms of a cycle the opacity is %f (display %s)', async (ms, opacity, display) => {
-    await render(<TextAnimationRunner animations={[flicker('Say my name.')]} pauseMs={1000} />);
-    const line = lineWithText('Say my name.');
+    await render(<TextAnimationRunner animations={[flicker('Mind the tide.')]} pauseMs={1000} />);
+    const line = lineWithText('Mind the tide.');
     const seen = at(line, ms);
     expect(seen.opacity).toBeCloseTo(opacity, 3);
     expect(seen.display).toBe(display);

@@ -28,6 +28,9 @@ export interface TextAnimationRunnerProps {
 // by its container as a whole) while a long one fills the width and wraps.
 const VISIBLE_DISPLAY = 'inline-block';
 
+const RUNNER_CSS = `[data-animated-line]{display:${VISIBLE_DISPLAY};max-width:100%;vertical-align:top;opacity:0}
+[data-animated-line][data-steady]{opacity:1}`;
+
 /**
  * The keyframes of one cycle, run and pause together. Opacity is the only continuously
  * animated property, so the compositor plays the whole flicker. The pause is a discrete
@@ -115,17 +118,16 @@ export function TextAnimationRunner({
   const shown = reducedMotion ? animations[0] : (playing ?? animations[0]);
   return (
     <div style={style}>
+      <style href="tarvel-text-animation" precedence="default">
+        {RUNNER_CSS}
+      </style>
       {shown !== undefined && (
         <span
           ref={lineRef}
-          style={{
-            display: VISIBLE_DISPLAY,
-            maxWidth: '100%',
-            verticalAlign: 'top',
-            textAlign: shown.textAlign ?? 'start',
-            // Until the first frame of the run, the line is as the run starts: invisible.
-            opacity: reducedMotion ? 1 : 0,
-          }}
+          data-animated-line=""
+          // Until the first frame of the run, the line is as the run starts: invisible.
+          data-steady={reducedMotion ? '' : undefined}
+          style={{ textAlign: shown.textAlign ?? 'start' }}
         >
           {shown.text}
         </span>

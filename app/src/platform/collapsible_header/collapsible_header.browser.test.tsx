@@ -24,7 +24,7 @@ async function renderHeader(
           stretch={options.stretch ?? true}
           backgroundColor="rgb(52, 58, 64)"
           leading={<button aria-label="Back">&lt;</button>}
-          title={<span>Heisen</span>}
+          title={<span>Lantern</span>}
           background={<div data-testid="photo" style={{ height: '100%', background: 'teal' }} />}
         />
       }

@@ -1,4 +1,4 @@
-import { useTheme } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import {
   SPRING_BACK,
@@ -39,9 +39,67 @@ const TITLE_LINE = 24;
 /** The title keeps clear of the leading slot (and, symmetrically, of the far edge). */
 const TITLE_SIDE_INSET = 72;
 
-// The keyframes live in a shared stylesheet; their ranges come from custom properties set on
-// each header, so one stylesheet serves every size.
+// One stylesheet serves every header: its sizes and ranges come from custom properties set on
+// each header.
 const STYLESHEET = `
+[data-collapsible-header] {
+  position: relative;
+  z-index: 1;
+  height: calc(var(--tch-expanded) + ${SAFE_TOP});
+}
+[data-collapsible-header][data-tch-pinned] {
+  position: sticky;
+  top: calc(var(--tch-collapsed) - var(--tch-expanded));
+}
+[data-tch-shadow] {
+  position: absolute;
+  left: 0;
+  right: 0;
+  bottom: 0;
+  height: var(--tch-collapsed);
+  opacity: 0;
+}
+[data-tch-layer] {
+  position: absolute;
+  inset: 0;
+  overflow: clip;
+  transform-origin: top center;
+}
+[data-tch-photo] {
+  position: absolute;
+  inset: 0;
+}
+[data-tch-title] {
+  position: absolute;
+  left: ${TITLE_SIDE_INSET}px;
+  right: ${TITLE_SIDE_INSET}px;
+  bottom: calc((var(--tch-collapsed) - ${TITLE_LINE}px) / 2);
+  transform-origin: bottom center;
+  text-align: center;
+  white-space: nowrap;
+  overflow: hidden;
+  text-overflow: ellipsis;
+}
+[data-tch-bar] {
+  position: relative;
+  top: 0;
+  height: calc(var(--tch-collapsed) + ${SAFE_TOP});
+  padding-top: ${SAFE_TOP};
+  box-sizing: border-box;
+  display: flex;
+  align-items: center;
+  /* The bar lies over the title; only its actions take taps. */
+  pointer-events: none;
+}
+[data-tch-pinned] [data-tch-bar] {
+  position: sticky;
+}
+[data-tch-leading] {
+  width: 56px;
+  display: flex;
+  justify-content: center;
+  pointer-events: auto;
+}
 @keyframes tarvel-collapsible-title { from { scale: ${EXPANDED_TITLE_SCALE}; } to { scale: 1; } }
 @keyframes tarvel-collapsible-parallax { from { translate: 0 0; } to { translate: 0 var(--tch-shift); } }
 @keyframes tarvel-collapsible-fade { from { opacity: 1; } to { opacity: 0; } }
@@ -125,85 +183,35 @@ export function CollapsibleHeader({
   }, [stretch, expandedHeight, addStretchListener]);
 
   const headerStyle: CSSProperties & Record<`--${string}`, string> = {
+    '--tch-expanded': `${expandedHeight}px`,
+    '--tch-collapsed': `${collapsedHeight}px`,
     '--tch-range': `${range}px`,
     '--tch-shift': `${PARALLAX_SHARE * range}px`,
     '--tch-fade-start': `${fadeStartPx(metrics)}px`,
-    position: pinned ? 'sticky' : 'relative',
-    top: pinned ? `${collapsedHeight - expandedHeight}px` : undefined,
-    zIndex: 1,
-    height: `calc(${expandedHeight}px + ${SAFE_TOP})`,
     backgroundColor,
   };
+  const titleStyle: CSSProperties = { ...theme.typography.h6, lineHeight: `${TITLE_LINE}px` };
 
   return (
-    <header data-collapsible-header="" data-tch-driver={driver} style={headerStyle}>
+    <header
+      data-collapsible-header=""
+      data-tch-driver={driver}
+      data-tch-pinned={pinned ? '' : undefined}
+      style={headerStyle}
+    >
       <style href="tarvel-collapsible-header" precedence="default">
         {STYLESHEET}
       </style>
-      {pinned && (
-        <div
-          ref={shadow}
-          data-tch-shadow=""
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: collapsedHeight,
-            boxShadow: theme.shadows[4],
-            opacity: 0,
-          }}
-        />
-      )}
-      <div
-        ref={backgroundLayer}
-        style={{ position: 'absolute', inset: 0, overflow: 'clip', transformOrigin: 'top center' }}
-      >
-        <div ref={photo} data-tch-photo="" style={{ position: 'absolute', inset: 0 }}>
+      {pinned && <div ref={shadow} data-tch-shadow="" style={{ boxShadow: theme.shadows[4] }} />}
+      <div ref={backgroundLayer} data-tch-layer="">
+        <div ref={photo} data-tch-photo="">
           {background}
         </div>
       </div>
-      <div
-        ref={titleBox}
-        data-tch-title=""
-        style={{
-          position: 'absolute',
-          left: TITLE_SIDE_INSET,
-          right: TITLE_SIDE_INSET,
-          bottom: (collapsedHeight - TITLE_LINE) / 2,
-          transformOrigin: 'bottom center',
-          textAlign: 'center',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          ...theme.typography.h6,
-          lineHeight: `${TITLE_LINE}px`,
-        }}
-      >
+      <div ref={titleBox} data-tch-title="" style={titleStyle}>
         {title}
       </div>
-      <div
-        data-tch-bar=""
-        style={{
-          position: pinned ? 'sticky' : 'relative',
-          top: 0,
-          height: `calc(${collapsedHeight}px + ${SAFE_TOP})`,
-          paddingTop: SAFE_TOP,
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          // The bar lies over the title; only its actions take taps.
-          pointerEvents: 'none',
-        }}
-      >
-        {leading !== undefined && (
-          <div
-            style={{ width: 56, display: 'flex', justifyContent: 'center', pointerEvents: 'auto' }}
-          >
-            {leading}
-          </div>
-        )}
-      </div>
+      <div data-tch-bar="">{leading !== undefined && <div data-tch-leading="">{leading}</div>}</div>
     </header>
   );
 }

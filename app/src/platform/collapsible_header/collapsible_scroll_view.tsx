@@ -5,10 +5,11 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  type CSSProperties,
+  useState,
   type ReactNode,
   type RefObject,
 } from 'react';
+import { Listenable } from '../state/index.ts';
 import { stretchFor } from './header_frame.ts';
 
 /** How the header follows the scroll position. */
@@ -20,6 +21,8 @@ export interface StretchListener {
   /** The finger let go `offset` px past the top: spring back to rest. */
   release(offset: number): void;
 }
+
+type StretchEvent = [phase: keyof StretchListener, offset: number];
 
 interface ScrollViewContext {
   readonly scroller: RefObject<HTMLDivElement | null>;
@@ -52,8 +55,24 @@ export interface CollapsibleScrollViewProps {
   readonly alwaysScrollable?: boolean;
   /** `auto` uses scroll-driven animations where the browser has them, else a scroll listener. */
   readonly driver?: ScrollDriver;
-  readonly style?: CSSProperties;
+  readonly backgroundColor?: string;
 }
+
+const SCROLL_VIEW_CSS = `
+[data-collapsible-scroll-view] {
+  height: 100dvh;
+  width: 100%;
+  overflow-x: hidden;
+  overflow-y: auto;
+  /* The header's stretch replaces the browser's own over-scroll effects. */
+  overscroll-behavior-y: none;
+  scroll-timeline: ${TIMELINE} block;
+}
+/* Just taller than the view when asked to be always scrollable, so that drags scroll (and
+   stretch) even when the content is short; a long content is left as it is. */
+[data-collapsible-scroll-view][data-always-scrollable] > div {
+  min-height: calc(100% + 1px);
+}`;
 
 /**
  * A vertical scroll view made of a collapsible header and a list. It is its own scroll
@@ -64,11 +83,11 @@ export function CollapsibleScrollView({
   children,
   alwaysScrollable = false,
   driver = 'auto',
-  style,
+  backgroundColor,
 }: CollapsibleScrollViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const listeners = useRef(new Set<StretchListener>());
+  const [stretches] = useState(() => new Listenable<StretchEvent>());
   const resolvedDriver =
     driver === 'auto' ? (supportsScrollTimelines() ? 'css' : 'script') : driver;
 
@@ -76,35 +95,26 @@ export function CollapsibleScrollView({
     () => ({
       scroller,
       driver: resolvedDriver,
-      addStretchListener(listener) {
-        listeners.current.add(listener);
-        return () => listeners.current.delete(listener);
-      },
+      addStretchListener: (listener) =>
+        stretches.subscribe((phase, offset) => listener[phase](offset)),
     }),
-    [resolvedDriver],
+    [resolvedDriver, stretches],
   );
 
-  useStretchGesture(scroller, list, listeners);
+  useStretchGesture(scroller, list, stretches);
 
   return (
     <Context.Provider value={context}>
+      <style href="tarvel-collapsible-scroll-view" precedence="default">
+        {SCROLL_VIEW_CSS}
+      </style>
       <div
         ref={scroller}
         data-collapsible-scroll-view=""
-        style={{
-          height: '100dvh',
-          width: '100%',
-          overflowX: 'hidden',
-          overflowY: 'auto',
-          // The header's stretch replaces the browser's own over-scroll effects.
-          overscrollBehaviorY: 'none',
-          scrollTimeline: `${TIMELINE} block`,
-          ...style,
-        }}
+        data-always-scrollable={alwaysScrollable ? '' : undefined}
+        style={backgroundColor === undefined ? undefined : { backgroundColor }}
       >
-        {/* Just taller than the view when asked to be always scrollable, so that drags scroll
-            (and stretch) even when the content is short; a long content is left as it is. */}
-        <div style={alwaysScrollable ? { minHeight: 'calc(100% + 1px)' } : undefined}>
+        <div>
           {header}
           <div ref={list}>{children}</div>
         </div>
@@ -120,7 +130,7 @@ export function CollapsibleScrollView({
 function useStretchGesture(
   scroller: RefObject<HTMLDivElement | null>,
   list: RefObject<HTMLDivElement | null>,
-  listeners: RefObject<Set<StretchListener>>,
+  stretches: Listenable<StretchEvent>,
 ) {
   useLayoutEffect(() => {
     const view = scroller.current;
@@ -132,7 +142,7 @@ function useStretchGesture(
     const write = () => {
       frame = 0;
       if (list.current) list.current.style.translate = offset > 0 ? `0 ${offset}px` : '';
-      for (const l of listeners.current) l.stretch(offset);
+      stretches.notify('stretch', offset);
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(write);
@@ -145,7 +155,7 @@ function useStretchGesture(
     const onMove = (e: TouchEvent) => {
       const touch = e.touches[0];
       // Only a header that stretches takes the pull; otherwise the list stays where it is.
-      if (startY === null || !touch || listeners.current.size === 0) return;
+      if (startY === null || !touch || !stretches.hasListeners) return;
       const drag = touch.clientY - startY;
       if (drag <= 0 || view.scrollTop > 0) {
         if (offset > 0) {
@@ -171,7 +181,7 @@ function useStretchGesture(
         el.style.translate = '';
         el.animate([{ translate: `0 ${from}px` }, { translate: '0 0' }], SPRING_BACK);
       }
-      for (const l of listeners.current) l.release(from);
+      stretches.notify('release', from);
     };
 
     view.addEventListener('touchstart', onStart, { passive: true });
@@ -185,7 +195,7 @@ function useStretchGesture(
       view.removeEventListener('touchcancel', onEnd);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [scroller, list, listeners]);
+  }, [scroller, list, stretches]);
 }
 
 /** Runs `onFrame` with the scroll position, at most once per frame, while mounted. */

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import type { Connectivity, ConnectivityMonitor } from './connectivity.ts';
 import { connectivityMonitor } from './network_monitor.ts';
@@ -65,9 +66,9 @@ export function ConnectivityGate({ builder, monitor: given }: ConnectivityGatePr
   if (delivered === null) return null;
   if ('error' in delivered) {
     return (
-      <div role="alert" style={{ padding: 16, color: '#B00020', whiteSpace: 'pre-wrap' }}>
+      <Box role="alert" sx={{ p: 2, color: 'error.main', whiteSpace: 'pre-wrap' }}>
         Connectivity monitor failed: {errorText(delivered.error)}
-      </div>
+      </Box>
     );
   }
   return <>{builder(delivered.connectivity)}</>;

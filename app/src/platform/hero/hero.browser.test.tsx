@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppFrame, PageRoute, type RouteSettings, useNavigator } from '../navigation/index.ts';
-import { Hero, landHeroes, launchHero } from './hero.tsx';
+import { Hero, launchHero } from './hero.tsx';
 
 interface CardData {
   label: string;
@@ -78,6 +78,9 @@ function recordSnapshots(): { old: unknown[]; new: unknown[] }[] {
   );
   return seen;
 }
+
+// Launching a tag no test uses grounds whatever an earlier test left flying.
+const landHeroes = () => launchHero(-1n);
 
 beforeEach(() => landHeroes());
 afterEach(() => vi.restoreAllMocks());

@@ -1,20 +1,10 @@
-import {
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { useIsCurrentRoute } from '../navigation/index.ts';
-import { injectStyles } from '../images/stylesheet.ts';
+import { Listenable, useListenable } from '../state/index.ts';
 
 // A hidden subtree takes no part in a page transition; the rule wins over the inline name.
-injectStyles(
-  'tarvel-hero',
-  `.tarvel-hero{width:100%;height:100%}
-[hidden] .tarvel-hero{view-transition-name:none!important}`,
-);
+const HERO_CSS = `.tarvel-hero{width:100%;height:100%}
+[hidden] .tarvel-hero{view-transition-name:none!important}`;
 
 export interface HeroProps {
   tag: bigint;
@@ -35,47 +25,48 @@ interface Flight {
   readonly owner: unknown;
 }
 
-// The one element that flies between pages. Every element carrying a view-transition name is
-// snapshotted when a page is opened or closed, so only the launched hero (and its partner on
-// the other page) may carry one, not every card of a grid that may hold thousands.
-let flight: Flight | null = null;
-const watchers = new Map<bigint, Set<() => void>>();
+/**
+ * The one element that flies between pages. Every element carrying a view-transition name is
+ * snapshotted when a page is opened or closed, so only the launched hero (and its partner on
+ * the other page) may carry one, not every card of a grid that may hold thousands. Heroes
+ * listen by tag, so a launch tells only the heroes of the old and the new tag.
+ */
+class Flights {
+  #flight: Flight | null = null;
+  readonly #byTag = new Map<bigint, Listenable>();
 
-function watch(tag: bigint, onChange: () => void): () => void {
-  let set = watchers.get(tag);
-  if (set === undefined) {
-    set = new Set();
-    watchers.set(tag, set);
+  isFlying(tag: bigint, owner: unknown): boolean {
+    const flight = this.#flight;
+    if (flight === null || flight.tag !== tag) return false;
+    return owner === undefined || flight.owner === undefined || flight.owner === owner;
   }
-  set.add(onChange);
-  return () => {
-    set.delete(onChange);
-    if (set.size === 0) watchers.delete(tag);
-  };
+
+  launch(tag: bigint, owner: unknown): void {
+    const before = this.#flight;
+    this.#flight = { tag, owner };
+    if (before !== null && before.tag !== tag) this.#byTag.get(before.tag)?.notify();
+    this.#byTag.get(tag)?.notify();
+  }
+
+  /** The listenable of one tag; one per tag ever shown, as few as the characters. */
+  watcher(tag: bigint): Listenable {
+    let watcher = this.#byTag.get(tag);
+    if (watcher === undefined) {
+      watcher = new Listenable();
+      this.#byTag.set(tag, watcher);
+    }
+    return watcher;
+  }
 }
 
-function isFlying(tag: bigint, owner: unknown): boolean {
-  if (flight === null || flight.tag !== tag) return false;
-  return owner === undefined || flight.owner === undefined || flight.owner === owner;
-}
+const flights = new Flights();
 
 /**
  * Names the hero of `tag` (and `owner`, when given) as the one to fly on the next page change,
- * and on the way back. Call it just before pushing the page; only the heroes of the old and
- * the new tag are told.
+ * and on the way back. Call it just before pushing the page.
  */
 export function launchHero(tag: bigint, owner?: unknown): void {
-  const before = flight;
-  flight = { tag, owner };
-  if (before !== null && before.tag !== tag) watchers.get(before.tag)?.forEach((w) => w());
-  watchers.get(tag)?.forEach((w) => w());
-}
-
-/** Forgets the launched hero, so that no element carries a name. */
-export function landHeroes(): void {
-  const before = flight;
-  flight = null;
-  if (before !== null) watchers.get(before.tag)?.forEach((w) => w());
+  flights.launch(tag, owner);
 }
 
 /**
@@ -105,14 +96,12 @@ function HeroName({ target, tag }: { target: RefObject<HTMLDivElement | null>; t
  */
 export function Hero({ tag, owner, children }: HeroProps) {
   const element = useRef<HTMLDivElement>(null);
-  const subscribe = useCallback((onChange: () => void) => watch(tag, onChange), [tag]);
-  const flying = useSyncExternalStore(
-    subscribe,
-    () => isFlying(tag, owner),
-    () => false,
-  );
+  const flying = useListenable(flights.watcher(tag), () => flights.isFlying(tag, owner));
   return (
     <>
+      <style href="tarvel-hero" precedence="default">
+        {HERO_CSS}
+      </style>
       <div ref={element} data-hero={String(tag)} className="tarvel-hero">
         {children}
       </div>

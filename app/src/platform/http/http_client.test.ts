@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient } from './http_client.ts';
 import { HttpClientError } from './http_client_error.ts';
-import { startLocalServer, type LocalServer } from './testing/local_server.ts';
+import { startLocalServer, type LocalServer } from '../../../test/local_server.ts';
 
 let server: LocalServer | undefined;
 afterEach(() => server?.close());

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonValue } from '../json/json.ts';
+import { decodeJson, type JsonValue } from '../json/index.ts';
 import { createConnectionPool, isNode } from './connection_pool.ts';
 import { describeFailure, HttpClientError } from './http_client_error.ts';
 import { parseMediaType } from './media_type.ts';

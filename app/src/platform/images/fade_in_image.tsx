@@ -1,6 +1,5 @@
 import {
   createContext,
-  type CSSProperties,
   type ReactNode,
   useContext,
   useEffect,
@@ -8,13 +7,15 @@ import {
   useRef,
   useState,
 } from 'react';
-import { injectStyles } from './stylesheet.ts';
+import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
+
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
 export interface NetworkImageProps {
   src: string;
   alt: string;
-  fit?: CSSProperties['objectFit'];
+  fit?: ImageFit;
   /** The device scale the photo is asked for; part of the cache key. */
   scale?: number;
   cache?: { resolve(url: string, scale?: number): CachedImage };
@@ -29,15 +30,23 @@ const PLACEHOLDER_OUT_END = 0.3;
 const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
 
-injectStyles(
-  'tarvel-image',
-  `.tarvel-image{position:relative;width:100%;height:100%;overflow:hidden}
-.tarvel-image>img{position:absolute;inset:0;width:100%;height:100%;display:block;object-fit:cover}`,
+const IMAGE_CSS = `.tarvel-image{position:relative;width:100%;height:100%;overflow:hidden}
+.tarvel-image>img{position:absolute;inset:0;width:100%;height:100%;display:block;object-fit:cover}
+.tarvel-image>img[data-fit=contain]{object-fit:contain}
+.tarvel-image>img[data-fit=fill]{object-fit:fill}
+.tarvel-image>img[data-fit=none]{object-fit:none}
+.tarvel-image>img[data-fit=scale-down]{object-fit:scale-down}`;
+
+// Rendered by every view, taken into the document once.
+const imageStyles = (
+  <style href="tarvel-image" precedence="default">
+    {IMAGE_CSS}
+  </style>
 );
 
-function layer(fit: CSSProperties['objectFit'], opacity?: number): CSSProperties | undefined {
-  if (fit === 'cover' && opacity === undefined) return undefined;
-  return { objectFit: fit, opacity };
+/** Cover is the rule; other fits are named on the element. */
+function fitAttribute(fit: ImageFit | undefined): ImageFit | undefined {
+  return fit === undefined || fit === 'cover' ? undefined : fit;
 }
 
 function useEntry(props: NetworkImageProps): CachedImage {
@@ -70,27 +79,17 @@ type Phase = 'waiting' | 'fading' | 'done';
  * subtree without a rebuild; only the image views that still wait for or fade in their photo
  * listen, so hiding and showing a subtree costs nothing in views whose photo is shown.
  */
-export class ImageStage {
-  #offstage: boolean;
-  readonly #listeners = new Set<() => void>();
-
+export class ImageStage extends ValueNotifier<boolean> {
   constructor(offstage = false) {
-    this.#offstage = offstage;
+    super(offstage);
   }
 
   get offstage(): boolean {
-    return this.#offstage;
+    return this.value;
   }
 
   set offstage(offstage: boolean) {
-    if (offstage === this.#offstage) return;
-    this.#offstage = offstage;
-    this.#listeners.forEach((listener) => listener());
-  }
-
-  listen(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.value = offstage;
   }
 }
 
@@ -111,7 +110,7 @@ function useBackOnScreen(entry: CachedImage, done: boolean): boolean {
   const [back, setBack] = useState(false);
   useEffect(() => {
     if (done || stage === null) return;
-    return stage.listen(() => {
+    return stage.subscribe(() => {
       if (!stage.offstage && entry.status === 'ready') setBack(true);
     });
   }, [done, stage, entry]);
@@ -161,6 +160,7 @@ function FadeInImageView(props: FadeInImageProps) {
 
   return (
     <div className="tarvel-image">
+      {imageStyles}
       {phase !== 'done' && (
         <img
           ref={placeholderRef}
@@ -169,7 +169,7 @@ function FadeInImageView(props: FadeInImageProps) {
           aria-hidden="true"
           decoding="async"
           data-role="placeholder"
-          style={layer(fit)}
+          data-fit={fitAttribute(fit)}
         />
       )}
       {phase !== 'waiting' && (
@@ -179,7 +179,7 @@ function FadeInImageView(props: FadeInImageProps) {
           alt={props.alt}
           decoding="async"
           data-role="photo"
-          style={layer(fit, phase === 'fading' ? 0 : undefined)}
+          data-fit={fitAttribute(fit)}
         />
       )}
     </div>
@@ -191,13 +191,14 @@ function NetworkImageView(props: NetworkImageProps) {
   const decoded = useDecoded(entry);
   return (
     <div className="tarvel-image">
+      {imageStyles}
       {decoded && (
         <img
           src={props.src}
           alt={props.alt}
           decoding="async"
           data-role="photo"
-          style={layer(props.fit ?? 'cover')}
+          data-fit={fitAttribute(props.fit)}
         />
       )}
     </div>

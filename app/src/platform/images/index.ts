@@ -2,4 +2,3 @@ export { FadeInImage, ImageStage, ImagesOnStage, NetworkImage } from './fade_in_
 export type { FadeInImageProps, NetworkImageProps } from './fade_in_image.tsx';
 export { DecodedImageCache, imageCache, imageCacheKey } from './image_cache.ts';
 export type { CachedImage, ImageStatus } from './image_cache.ts';
-export { injectStyles } from './stylesheet.ts';

@@ -62,7 +62,7 @@ describe('the Android back button', () => {
 
     pressBack();
     expect(onRemove).toHaveBeenCalledTimes(1);
-    expect(navigator!.canPop()).toBe(true);
+    expect(screen.getByText('page /second', { exact: true }).elements()).toHaveLength(1);
     pressBack();
     await expect.element(screen.getByText('page /second', { exact: true })).not.toBeInTheDocument();
     expect(shell.exitApp).not.toHaveBeenCalled();

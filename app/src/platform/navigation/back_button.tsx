@@ -1,5 +1,5 @@
-import { ArrowBack } from '@mui/icons-material';
-import { IconButton } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import IconButton from '@mui/material/IconButton';
 import { useNavigator } from './contexts.ts';
 
 export interface BackButtonProps {

@@ -5,7 +5,9 @@ export type { Navigator, RouteFactory } from './navigator_core.ts';
 export {
   LocalHistoryEntry,
   PageRoute,
+  type ArgumentsOf,
   type PageRouteOptions,
+  type RouteArguments,
   type RouteSettings,
 } from './route.ts';
 export { runApp, type RootApp } from './run_app.tsx';

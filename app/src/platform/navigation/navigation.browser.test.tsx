@@ -85,8 +85,9 @@ describe('AppFrame', () => {
     expect(document.documentElement.lang).toBe('en-US');
     expect(document.title).toBe('Tarvel Characters');
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(255, 255, 255)');
-    expect(routes['/']?.settings).toEqual({ name: null });
-    expect(nav().canPop()).toBe(false);
+    // The route carries no name of its own.
+    expect(Object.keys(routes['/']!)).not.toContain('name');
+    expect(Object.keys(routes['/']!)).not.toContain('settings');
     expect(nav().maybePop()).toBe(false);
   });
 
@@ -102,7 +103,7 @@ describe('AppFrame', () => {
     expect(home.inert).toBe(true);
     expect(home.getAttribute('aria-hidden')).toBe('true');
     expect(pageOf('next 7')?.inert).toBe(false);
-    expect(nav().canPop()).toBe(true);
+    expect(document.querySelectorAll('.tarvel-page')).toHaveLength(2);
     await waitForHistoryIndex(1);
 
     nav().pop();
@@ -150,7 +151,7 @@ describe('AppFrame', () => {
     expect(() => nav().pushNamed('/missing')).toThrow(new Error('No route named "/missing"'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(document.querySelectorAll('.tarvel-page')).toHaveLength(1);
-    expect(nav().canPop()).toBe(false);
+    expect(nav().maybePop()).toBe(false);
     await expect.element(screen.getByText('home on top')).toBeVisible();
   });
 
@@ -165,7 +166,7 @@ describe('AppFrame', () => {
     );
     await expect.element(screen.getByText('home on top')).toBeVisible();
     expect(() => nav().pushNamed('/typed', 1)).toThrow(new TypeError('bad argument'));
-    expect(nav().canPop()).toBe(false);
+    expect(nav().maybePop()).toBe(false);
   });
 });
 
@@ -205,13 +206,13 @@ describe('local history entries', () => {
     const screen = await renderSearch();
     await screen.getByRole('button', { name: 'search' }).click();
     await expect.element(screen.getByText('home searching', { exact: true })).toBeVisible();
-    expect(nav().canPop()).toBe(true);
+    expect(routes['/']?.willHandlePopInternally).toBe(true);
     await waitForHistoryIndex(1);
 
     history.back();
     await expect.element(screen.getByText('home idle', { exact: true })).toBeVisible();
     expect(routes['/']?.willHandlePopInternally).toBe(false);
-    expect(nav().canPop()).toBe(false);
+    expect(nav().maybePop()).toBe(false);
     expect(historyIndex()).toBe(0);
   });
 

@@ -1,21 +1,27 @@
 import { flushSync } from 'react-dom';
+import { Listenable } from '../state/index.ts';
 import { HistorySync } from './history_sync.ts';
 import {
   attachRoute,
   detachRoute,
+  type ArgumentsOf,
   type LocalHistoryEntry,
   type PageRoute,
+  type RouteArguments,
   type RouteHost,
   type RouteSettings,
 } from './route.ts';
 
-export type RouteFactory = (settings: RouteSettings) => PageRoute | null;
+export type RouteFactory<R extends RouteArguments = RouteArguments> = (
+  settings: RouteSettings<R>,
+) => PageRoute | null;
 
-export interface Navigator {
-  pushNamed(name: string, args?: unknown): void;
+export interface Navigator<R extends RouteArguments = RouteArguments> {
+  pushNamed<K extends keyof R & string>(name: K, ...args: ArgumentsOf<R[K]>): void;
+  /** The back action. */
   pop(): void;
+  /** The back action; false, having done nothing, at the root with no local entries. */
   maybePop(): boolean;
-  canPop(): boolean;
 }
 
 /** One page as the frame shows it. A new object only when one of its fields changes. */
@@ -58,8 +64,8 @@ function reducedMotion(): boolean {
  * navigator's answers are current; what the frame shows follows in one update, inside a view
  * transition when there is one.
  */
-export class NavigatorCore implements RouteHost {
-  factory: RouteFactory;
+export class NavigatorCore<R extends RouteArguments = RouteArguments> implements RouteHost {
+  factory: RouteFactory<R>;
   readonly #routes: PageRoute[] = [];
   readonly #marks: Mark[] = [];
   readonly #keys = new WeakMap<PageRoute, number>();
@@ -69,30 +75,25 @@ export class NavigatorCore implements RouteHost {
   readonly #shownByRoute = new Map<PageRoute, ShownPage>();
   readonly #exiting = new Set<PageRoute>();
   readonly #entering = new Set<PageRoute>();
-  readonly #listeners = new Set<() => void>();
+  /** Told whenever what the frame shows changes. */
+  readonly changes = new Listenable();
   #transitionToken = 0;
 
-  readonly navigator: Navigator = {
-    pushNamed: (name, args) => this.pushNamed(name, args),
+  readonly navigator: Navigator<R> = {
+    pushNamed: (name, ...args) => this.pushNamed(name, ...args),
     pop: () => void this.backAction(),
     maybePop: () => this.backAction(),
-    canPop: () => this.canPop(),
   };
 
-  constructor(factory: RouteFactory, initialRouteName: string) {
+  constructor(factory: RouteFactory<R>, initialRouteName: keyof R & string) {
     this.factory = factory;
-    const root = this.#generate({ name: initialRouteName });
+    const root = this.#generate(initialRouteName, undefined);
     this.#routes.push(root);
     attachRoute(root, this);
     this.#refreshShown();
   }
 
   // --- what the frame renders -------------------------------------------------------------
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   readonly shownPages = (): readonly ShownPage[] => this.#shown;
 
@@ -114,18 +115,14 @@ export class NavigatorCore implements RouteHost {
 
   // --- navigation -------------------------------------------------------------------------
 
-  pushNamed(name: string, args?: unknown): void {
-    const route = this.#generate({ name, arguments: args });
+  pushNamed<K extends keyof R & string>(name: K, ...args: ArgumentsOf<R[K]>): void {
+    const route = this.#generate(name, args[0]);
     const index = this.#topIndex() + 1;
     attachRoute(route, this);
     this.#routes.push(route);
     this.#marks.push({ index, route, entry: null });
     this.#history?.push(index);
     this.#present('push', [route]);
-  }
-
-  canPop(): boolean {
-    return this.#routes.length > 1 || this.#top().willHandlePopInternally;
   }
 
   /**
@@ -160,9 +157,10 @@ export class NavigatorCore implements RouteHost {
 
   // --- internals --------------------------------------------------------------------------
 
-  #generate(settings: RouteSettings): PageRoute {
-    const route = this.factory(settings);
-    if (route === null) throw new Error(`No route named "${settings.name}"`);
+  #generate(name: keyof R & string, argument: unknown): PageRoute {
+    // The factory checks the argument of a name it knows; a name it does not know gives null.
+    const route = this.factory({ name, arguments: argument } as RouteSettings<R>);
+    if (route === null) throw new Error(`No route named "${name}"`);
     return route;
   }
 
@@ -268,6 +266,6 @@ export class NavigatorCore implements RouteHost {
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.changes.notify();
   }
 }

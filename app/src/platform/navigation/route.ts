@@ -1,9 +1,22 @@
 import type { ReactNode } from 'react';
 
-export interface RouteSettings {
-  name: string | null;
-  arguments?: unknown;
-}
+/** What each route name of an app takes as its argument (`void` for none). */
+export type RouteArguments = Record<string, unknown>;
+
+/** A navigation request: a name of the app's routes with the argument that name takes. */
+export type RouteSettings<R extends RouteArguments = RouteArguments> = {
+  [K in keyof R & string]: { readonly name: K; readonly arguments: R[K] };
+}[keyof R & string];
+
+/**
+ * The arguments `pushNamed` takes after the name: none for a route that takes `void`, one
+ * that may be left out where the app has not said what a route takes.
+ */
+export type ArgumentsOf<A> = unknown extends A
+  ? [argument?: A]
+  : [A] extends [void]
+    ? []
+    : [argument: A];
 
 /** What a route reports its local history changes to once it is on a navigator's stack. */
 export interface RouteHost {
@@ -43,8 +56,6 @@ export class LocalHistoryEntry {
 export interface PageRouteOptions {
   builder: () => ReactNode;
   maintainState?: boolean;
-  fullscreenDialog?: boolean;
-  settings?: RouteSettings;
 }
 
 /** A full-screen page on the navigator's stack. */
@@ -52,15 +63,11 @@ export class PageRoute {
   readonly builder: () => ReactNode;
   /** Whether the page stays built, with its state, while a later page covers it. */
   readonly maintainState: boolean;
-  readonly fullscreenDialog: boolean;
-  readonly settings: RouteSettings;
   readonly #localHistory: LocalHistoryEntry[] = [];
 
   constructor(opts: PageRouteOptions) {
     this.builder = opts.builder;
     this.maintainState = opts.maintainState ?? true;
-    this.fullscreenDialog = opts.fullscreenDialog ?? false;
-    this.settings = opts.settings ?? { name: null };
   }
 
   /** True while the back action would take a local entry off this route rather than pop it. */

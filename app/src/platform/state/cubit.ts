@@ -1,4 +1,4 @@
-type Listener<S> = (state: S) => void;
+import { Listenable } from './listenable.ts';
 
 /**
  * A state holder: one current state, replaced by `emit` and announced to subscribers
@@ -8,7 +8,7 @@ export abstract class Cubit<S> {
   #state: S;
   #closed = false;
   #hasEmitted = false;
-  #listeners = new Set<Listener<S>>();
+  readonly #stream = new Listenable<[S]>();
 
   constructor(initial: S) {
     this.#state = initial;
@@ -27,32 +27,22 @@ export abstract class Cubit<S> {
     if (this.#hasEmitted && state === this.#state) return;
     this.#state = state;
     this.#hasEmitted = true;
-    // Taken now, so that a listener added between this emit and its delivery does not see
-    // a state from before it subscribed.
-    const audience = [...this.#listeners];
-    if (audience.length === 0) return;
-    queueMicrotask(() => {
-      for (const listener of audience) {
-        // A listener that unsubscribed before delivery must not hear about this state.
-        if (this.#listeners.has(listener)) listener(state);
-      }
-    });
+    if (!this.#stream.hasListeners) return;
+    // Taken now, so that a listener added between this emit and its delivery does not see a
+    // state from before it subscribed; one that unsubscribes meanwhile hears nothing.
+    const deliver = this.#stream.audience();
+    queueMicrotask(() => deliver(state));
   }
 
-  subscribe(listener: Listener<S>): () => void {
+  subscribe(listener: (state: S) => void): () => void {
     if (this.#closed) return () => {};
-    // Wrapped so that the same function subscribed twice is two subscriptions.
-    const own: Listener<S> = (state) => listener(state);
-    this.#listeners.add(own);
-    return () => {
-      this.#listeners.delete(own);
-    };
+    return this.#stream.subscribe(listener);
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     // States emitted before the close are still on their way; the stream ends behind them.
-    queueMicrotask(() => this.#listeners.clear());
+    queueMicrotask(() => this.#stream.unsubscribeAll());
   }
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Cubit } from './cubit.ts';
 
 /** The class of a holder, used as the key of a lookup. */
@@ -24,23 +24,17 @@ export interface HolderScopeProps<C extends AnyCubit> {
 
 /**
  * Owns one holder for the subtree below it: made on the first lookup, the same instance for
- * every later lookup, and closed once the scope has left the tree for good.
+ * every later lookup, and closed once the scope has left the tree for good. A rebuilt scope
+ * keeps the create operation it was first given, so it can never make a second holder.
  */
 export function HolderScope<C extends AnyCubit>({ type, create, children }: HolderScopeProps<C>) {
   const held = useRef<C | null>(null);
-  // A rebuilt scope may bring a new create operation; only the first one is ever used, and it
-  // is read at lookup time, so the ref always holds the latest.
-  const createRef = useRef(create);
-  createRef.current = create;
-  const linkRef = useRef<ScopeLink | null>(null);
+  const firstCreate = useRef(create);
   const parent = useContext(ScopeContext);
-  if (linkRef.current === null || linkRef.current.parent !== parent) {
-    linkRef.current = {
-      type,
-      parent,
-      lookup: () => (held.current ??= createRef.current()),
-    };
-  }
+  const link = useMemo<ScopeLink>(
+    () => ({ type, parent, lookup: () => (held.current ??= firstCreate.current()) }),
+    [type, parent],
+  );
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -55,7 +49,7 @@ export function HolderScope<C extends AnyCubit>({ type, create, children }: Hold
     };
   }, []);
 
-  return <ScopeContext.Provider value={linkRef.current}>{children}</ScopeContext.Provider>;
+  return <ScopeContext.Provider value={link}>{children}</ScopeContext.Provider>;
 }
 
 /** The nearest holder of `type` above the caller. Does not subscribe the caller to its states. */

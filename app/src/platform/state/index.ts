@@ -1,3 +1,4 @@
 export { Cubit } from './cubit.ts';
 export { HolderScope, useHolder, type HolderScopeProps, type HolderType } from './holder_scope.tsx';
-export { StateView, type StateViewProps } from './state_view.tsx';
+export { Listenable, useListenable, useValue, ValueNotifier } from './listenable.ts';
+export { StateView, useHolderState, type StateViewProps } from './state_view.tsx';

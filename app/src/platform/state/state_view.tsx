@@ -1,6 +1,7 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { Cubit } from './cubit.ts';
 import { useHolder, type HolderType } from './holder_scope.tsx';
+import { useListenable } from './listenable.ts';
 
 type StateOf<C> = C extends Cubit<infer S> ? S : never;
 
@@ -9,8 +10,9 @@ interface Delivery<S> {
   readonly state: S;
 }
 
+/** The holder's deliveries as a store a view can read. */
 class HolderFeed<S> {
-  #holder: Cubit<S>;
+  readonly #holder: Cubit<S>;
   #latest: Delivery<S>;
 
   constructor(holder: Cubit<S>) {
@@ -41,14 +43,19 @@ export interface StateViewProps<C extends Cubit<any>> {
   builder: (state: StateOf<C>) => ReactNode;
 }
 
+/** Every state the nearest holder of `type` delivers, starting from its current one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function useHolderState<C extends Cubit<any>>(type: HolderType<C>): StateOf<C> {
+  const holder = useHolder(type);
+  const feed = useMemo(() => new HolderFeed<StateOf<C>>(holder), [holder]);
+  return useListenable(feed, feed.snapshot).state;
+}
+
 /**
  * Builds from the current state of the nearest holder of `type`, then rebuilds on every state
  * delivered afterwards. React folds the deliveries of one turn into a single render.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function StateView<C extends Cubit<any>>({ type, builder }: StateViewProps<C>) {
-  const holder = useHolder(type);
-  const feed = useMemo(() => new HolderFeed<StateOf<C>>(holder), [holder]);
-  const { state } = useSyncExternalStore(feed.subscribe, feed.snapshot, feed.snapshot);
-  return <>{builder(state)}</>;
+  return <>{builder(useHolderState(type))}</>;
 }

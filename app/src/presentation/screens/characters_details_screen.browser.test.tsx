@@ -7,21 +7,22 @@ import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts'
 import { Character } from '../../data/models/characters.ts';
 import { CharactersRepository } from '../../data/repository/characters_repository.ts';
 import { CharactersWebServices } from '../../data/web_services/characters_web_services.ts';
-import { decodeJson } from '../../platform/json/json.ts';
+import { decodeJson } from '../../platform/json/index.ts';
 import { AppFrame, PageRoute, useNavigator } from '../../platform/navigation/index.ts';
 import { HolderScope } from '../../platform/state/index.ts';
 import { CharacterDetailsScreen, randomIndex } from './characters_details_screen.tsx';
+import { appTheme } from '../theme.ts';
 
 function makeCharacter(overrides: Record<string, string> = {}): Character {
   const fields: Record<string, string> = {
     char_id: '7',
-    name: '"Walden Whitley"',
-    nickname: '"Heisen"',
-    img: JSON.stringify(`${fixtureUrl()}/img/walden.svg`),
-    occupation: '["Chemistry teacher", "Cook"]',
+    name: '"Corvin Ashdale"',
+    nickname: '"Lantern"',
+    img: JSON.stringify(`${fixtureUrl()}/img/corvin.svg`),
+    occupation: '["Ferryman", "Net mender"]',
     status: '"Presumed dead"',
     appearance: '[1, 2, 3, 4, 5]',
-    portrayed: '"Brandon Crane"',
+    portrayed: '"Ruairi Penmarrow"',
     category: '"Tarvel"',
     quendle_appearance: '[5]',
     ...overrides,
@@ -41,7 +42,7 @@ let quoteRequests: MockInstance<CharactersWebServices['getCharacterQuotes']>;
 
 const quotes = (...texts: string[]) => ({
   headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(texts.map((quote) => ({ quote, author: 'Walden Whitley' }))),
+  body: JSON.stringify(texts.map((quote) => ({ quote, author: 'Corvin Ashdale' }))),
 });
 
 let rebuild: () => void = () => {};
@@ -80,6 +81,7 @@ function detailsPage(character: Character): ReactNode {
 async function openDetails(character: Character, { strict = false } = {}) {
   const frame = (
     <AppFrame
+      theme={appTheme}
       onGenerateRoute={(settings) =>
         settings.name === '/'
           ? new PageRoute({ builder: () => <Home /> })
@@ -132,7 +134,7 @@ async function endCycle(el: HTMLElement) {
 }
 
 beforeEach(async () => {
-  await setQuotes(quotes('Say my name.'));
+  await setQuotes(quotes('Mind the tide.'));
   navigator = null;
   quoteRequests = vi.spyOn(CharactersWebServices.prototype, 'getCharacterQuotes');
 });
@@ -146,12 +148,12 @@ describe('CharacterDetailsScreen facts panel', () => {
   it('shows six facts, each with its divider, in order', async () => {
     await openDetails(makeCharacter());
     expect(rows().map((r) => r.textContent)).toEqual([
-      'Job : Chemistry teacher / Cook',
+      'Job : Ferryman / Net mender',
       'Appeared in : Tarvel',
       'Seasons : 1 / 2 / 3 / 4 / 5',
       'Status : Presumed dead',
       'Quendle Seasons : 5',
-      'Actor/Actress : Brandon Crane',
+      'Actor/Actress : Ruairi Penmarrow',
     ]);
     expect(dividerLines()).toHaveLength(6);
     // Each row is directly followed by its divider.
@@ -240,13 +242,13 @@ describe('CharacterDetailsScreen header', () => {
     await vi.waitFor(() => expect(header.querySelector('img')).not.toBeNull());
     expect(photo ?? header.querySelector('img')!).toHaveProperty(
       'src',
-      `${fixtureUrl()}/img/walden.svg`,
+      `${fixtureUrl()}/img/corvin.svg`,
     );
 
     const scroller = document.querySelector<HTMLElement>('[data-collapsible-scroll-view]')!;
     scroller.scrollTop = 2000;
     await vi.waitFor(() => expect(header.getBoundingClientRect().bottom).toBeCloseTo(56, 0));
-    const title = page.getByText('Heisen').element().getBoundingClientRect();
+    const title = page.getByText('Lantern').element().getBoundingClientRect();
     expect(title.top).toBeGreaterThanOrEqual(0);
     expect(title.bottom).toBeLessThanOrEqual(56);
     const back = page.getByRole('button', { name: 'Back' }).element().getBoundingClientRect();
@@ -264,10 +266,10 @@ describe('CharacterDetailsScreen quotes', () => {
   it('asks for the quotes once per build, StrictMode included', async () => {
     await openDetails(makeCharacter(), { strict: true });
     await vi.waitFor(() => expect(banner()).not.toBeNull());
-    expect(quoteRequests.mock.calls).toEqual([['Walden Whitley']]);
+    expect(quoteRequests.mock.calls).toEqual([['Corvin Ashdale']]);
     rebuild();
     await vi.waitFor(() => expect(quoteRequests).toHaveBeenCalledTimes(2));
-    expect(quoteRequests.mock.calls[1]).toEqual(['Walden Whitley']);
+    expect(quoteRequests.mock.calls[1]).toEqual(['Corvin Ashdale']);
   });
 
   it('shows the loading view until the quotes arrive', async () => {
@@ -307,7 +309,7 @@ describe('CharacterDetailsScreen quotes', () => {
     });
     expect(theAnimation(line).effect!.getComputedTiming().endTime).toBe(2600);
     for (let cycle = 0; cycle < 3; cycle++) {
-      expect(line.textContent).toBe('Say my name.');
+      expect(line.textContent).toBe('Mind the tide.');
       expect(Number(frozenAt(line, 36.36).opacity)).toBeCloseTo(1 / 64, 3);
       expect(Number(frozenAt(line, 145.45).opacity)).toBeCloseTo(1 / 16, 3);
       expect(Number(frozenAt(line, 363.64).opacity)).toBeCloseTo(1 / 4, 3);
@@ -321,7 +323,8 @@ describe('CharacterDetailsScreen quotes', () => {
   });
 
   it('glows off-white on yellow at size 20; a short quote is centred, a long one wraps from the start', async () => {
-    const long = 'I am not in danger. I am the one who knocks, and the knock goes on and on.';
+    const long =
+      'The harbour lights go out one by one, and still the boats come home across the dark.';
     await setQuotes(quotes('Short.'));
     await openDetails(makeCharacter());
     const line = await vi.waitFor(() => {
@@ -354,19 +357,19 @@ describe('CharacterDetailsScreen quotes', () => {
   it('a rebuild keeps the run in progress and shows the newly drawn quote from the next run', async () => {
     await openDetails(makeCharacter());
     const line = await vi.waitFor(() => {
-      expect(quoteLine()?.textContent).toBe('Say my name.');
+      expect(quoteLine()?.textContent).toBe('Mind the tide.');
       return quoteLine()!;
     });
     const animation = theAnimation(line);
     frozenAt(line, 900);
-    await setQuotes(quotes('Tread lightly.'));
+    await setQuotes(quotes('Keep the lamps lit.'));
     rebuild();
     await quotesDelivered(2);
     expect(theAnimation(line)).toBe(animation);
     expect(animation.currentTime).toBe(900);
-    expect(line.textContent).toBe('Say my name.');
+    expect(line.textContent).toBe('Mind the tide.');
     await endCycle(line);
-    expect(line.textContent).toBe('Tread lightly.');
+    expect(line.textContent).toBe('Keep the lamps lit.');
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import { QuotesLoaded, type CharactersState } from '../../business_logic/cubit/characters_state.ts';
@@ -8,12 +10,11 @@ import {
   CollapsibleHeader,
   CollapsibleScrollView,
 } from '../../platform/collapsible_header/index.ts';
-import { Hero } from '../../platform/hero/hero.tsx';
+import { Hero } from '../../platform/hero/index.ts';
 import { NetworkImage } from '../../platform/images/index.ts';
-import { jsonTextForm, type JsonValue } from '../../platform/json/json.ts';
+import { jsonTextForm, type JsonValue } from '../../platform/json/index.ts';
 import { BackButton } from '../../platform/navigation/index.ts';
 import { StateView, useHolder } from '../../platform/state/index.ts';
-import '../fonts.ts';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
 
 const EXPANDED_HEADER = 600;
@@ -58,24 +59,35 @@ function joined(values: readonly JsonValue[]): string {
   return values.map(jsonTextForm).join(' / ');
 }
 
+const FactRow = styled('div')(({ theme }) => ({
+  maxWidth: '100%',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  // The ellipsis is drawn in the row's own style, which matches the value's run.
+  color: theme.palette.app.offWhite,
+  fontSize: 16,
+}));
+
+const FactLabel = styled('span')(({ theme }) => ({
+  color: theme.palette.app.offWhite,
+  fontSize: 18,
+  fontWeight: 700,
+}));
+
+const FactValue = styled('span')(({ theme }) => ({
+  color: theme.palette.app.offWhite,
+  fontSize: 16,
+  fontWeight: 400,
+}));
+
 /** One fact on one line: the label in bold, then the value; a long line ends in an ellipsis. */
 export function characterInfo(title: string, value: string): ReactNode {
   return (
-    <div
-      data-fact-row=""
-      style={{
-        maxWidth: '100%',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        // The ellipsis is drawn in the row's own style, which matches the value's run.
-        color: AppColors.offWhite,
-        fontSize: 16,
-      }}
-    >
-      <span style={{ color: AppColors.offWhite, fontSize: 18, fontWeight: 700 }}>{title}</span>
-      <span style={{ color: AppColors.offWhite, fontSize: 16, fontWeight: 400 }}>{value}</span>
-    </div>
+    <FactRow data-fact-row="">
+      <FactLabel>{title}</FactLabel>
+      <FactValue>{value}</FactValue>
+    </FactRow>
   );
 }
 
@@ -86,13 +98,13 @@ export function characterInfo(title: string, value: string): ReactNode {
  */
 export function buildDivider(endIndent: number): ReactNode {
   return (
-    <div
+    <Box
       data-divider=""
       role="separator"
-      style={{ alignSelf: 'stretch', height: 30, paddingTop: 14, boxSizing: 'border-box' }}
+      sx={{ alignSelf: 'stretch', height: 30, pt: '14px', boxSizing: 'border-box' }}
     >
-      <div style={{ height: 2, marginInlineEnd: endIndent, backgroundColor: AppColors.yellow }} />
-    </div>
+      <Box sx={{ height: 2, marginInlineEnd: `${endIndent}px`, bgcolor: 'app.yellow' }} />
+    </Box>
   );
 }
 
@@ -106,7 +118,11 @@ export function buildSliverAppBar(character: Character): ReactNode {
       stretch
       backgroundColor={AppColors.grey}
       leading={<BackButton color={AppColors.offWhite} />}
-      title={<span style={{ color: AppColors.offWhite }}>{character.nickName}</span>}
+      title={
+        <Box component="span" sx={{ color: 'app.offWhite' }}>
+          {character.nickName}
+        </Box>
+      }
       background={
         <Hero tag={character.charId}>
           <NetworkImage src={character.image} alt={character.name} fit="cover" scale={1} />
@@ -116,25 +132,24 @@ export function buildSliverAppBar(character: Character): ReactNode {
   );
 }
 
+const QuoteBanner = styled('div')(({ theme }) => ({
+  alignSelf: 'stretch',
+  textAlign: 'center',
+  color: theme.palette.app.offWhite,
+  fontSize: 20,
+  textShadow: `0 0 ${GLOW_BLUR_PX.toFixed(2)}px ${theme.palette.app.yellow}`,
+  whiteSpace: 'normal',
+  overflowWrap: 'break-word',
+  overflow: 'hidden',
+}));
+
 /** The banner: one quote of the list, drawn afresh on every call, or nothing for no quotes. */
 export function displayRandomQuoteOrEmptySpace(state: QuotesLoaded): ReactNode {
   const { quotes } = state;
   if (quotes.length === 0) return <div data-no-quote="" />;
   const quote = quotes[randomIndex(quotes.length)]!.quote;
   return (
-    <div
-      data-quote-banner=""
-      style={{
-        alignSelf: 'stretch',
-        textAlign: 'center',
-        color: AppColors.offWhite,
-        fontSize: 20,
-        textShadow: `0 0 ${GLOW_BLUR_PX.toFixed(2)}px ${AppColors.yellow}`,
-        whiteSpace: 'normal',
-        overflowWrap: 'break-word',
-        overflow: 'hidden',
-      }}
-    >
+    <QuoteBanner data-quote-banner="">
       <TextAnimationRunner
         animations={[
           { text: quote, durationMs: QUOTE_RUN_MS, entryEnd: QUOTE_ENTRY_END, textAlign: 'start' },
@@ -142,7 +157,7 @@ export function displayRandomQuoteOrEmptySpace(state: QuotesLoaded): ReactNode {
         pauseMs={QUOTE_PAUSE_MS}
         repeatForever
       />
-    </div>
+    </QuoteBanner>
   );
 }
 
@@ -155,10 +170,10 @@ export function checkIfQuotesAreLoaded(state: CharactersState): ReactNode {
 function buildFactsPanel(character: Character): ReactNode {
   const inQuendle = character.quendleAppearance.length > 0;
   return (
-    <div
-      style={{
-        margin: '14px 14px 0 14px',
-        padding: 8,
+    <Box
+      sx={{
+        m: '14px 14px 0 14px',
+        p: 1,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
@@ -180,20 +195,24 @@ function buildFactsPanel(character: Character): ReactNode {
       {inQuendle ? buildDivider(150) : <div />}
       {characterInfo('Actor/Actress : ', character.acotrName)}
       {buildDivider(235)}
-      <div style={{ height: 20 }} />
+      <Box sx={{ height: 20 }} />
       <StateView type={CharactersCubit} builder={checkIfQuotesAreLoaded} />
-    </div>
+    </Box>
   );
 }
 
 /**
- * Starts one quote request per committed build. The request is a side effect, so it belongs
- * after the commit rather than in the render (React may render more often than it commits).
- * StrictMode re-runs the effects of a commit without a new build; the build's identity tells
- * that replay apart from a real rebuild, so a development build does not ask twice either.
+ * Asks for the quotes each time the screen is built. The request is a side effect, so it is
+ * started once the build is committed rather than during the render (React may render more
+ * often than it commits). StrictMode replays a commit's effects without a new build; a build
+ * is told apart from such a replay by the props object it rendered with, so a development
+ * build does not ask twice either.
  */
-function useQuotesRequestPerBuild(cubit: CharactersCubit, name: string) {
-  const build = {};
+function useQuotesRequestOnEveryBuild(
+  cubit: CharactersCubit,
+  name: string,
+  build: Readonly<object>,
+): void {
   const lastRequested = useRef<object | null>(null);
   useEffect(() => {
     if (lastRequested.current === build) return;
@@ -203,22 +222,23 @@ function useQuotesRequestPerBuild(cubit: CharactersCubit, name: string) {
 }
 
 /** The details page of one character. */
-export function CharacterDetailsScreen({ character }: { character: Character }) {
+export function CharacterDetailsScreen(props: { character: Character }) {
+  const { character } = props;
   const cubit = useHolder(CharactersCubit);
-  useQuotesRequestPerBuild(cubit, character.name);
+  useQuotesRequestOnEveryBuild(cubit, character.name, props);
   return (
-    <div style={{ backgroundColor: AppColors.grey }}>
+    <Box sx={{ bgcolor: 'app.grey' }}>
       <style href="tarvel-details-hero-flight" precedence="default">
         {HERO_FLIGHT_CSS}
       </style>
       <CollapsibleScrollView
         alwaysScrollable
         header={buildSliverAppBar(character)}
-        style={{ backgroundColor: AppColors.grey }}
+        backgroundColor={AppColors.grey}
       >
         {buildFactsPanel(character)}
-        <div style={{ height: 500 }} />
+        <Box sx={{ height: 500 }} />
       </CollapsibleScrollView>
-    </div>
+    </Box>
   );
 }

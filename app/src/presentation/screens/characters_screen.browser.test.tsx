@@ -17,6 +17,7 @@ import { imageCache } from '../../platform/images/index.ts';
 import { AppFrame, BackButton } from '../../platform/navigation/index.ts';
 import { useHolder } from '../../platform/state/index.ts';
 import { CharactersScreen } from './characters_screen.tsx';
+import { appTheme } from '../theme.ts';
 
 // ---------------------------------------------------------------- fixtures
 
@@ -111,7 +112,7 @@ async function renderHome(
   const monitor = options.monitor ?? new TestMonitor('wifi');
   const ui = (
     <ConnectivityMonitorContext.Provider value={monitor}>
-      <AppFrame onGenerateRoute={(settings) => router.generateRoute(settings)} />
+      <AppFrame onGenerateRoute={(settings) => router.generateRoute(settings)} theme={appTheme} />
     </ConnectivityMonitorContext.Provider>
   );
   return render(options.wrap ? options.wrap(ui) : ui);

@@ -1,29 +1,33 @@
 import { memo } from 'react';
-import { AppColors, characterDetailsRoute } from '../../constants.ts';
+import { AppColors, type AppRoutes, characterDetailsRoute } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
-import { Hero, launchHero } from '../../platform/hero/hero.tsx';
-import { FadeInImage, injectStyles } from '../../platform/images/index.ts';
+import { Hero, launchHero } from '../../platform/hero/index.ts';
+import { FadeInImage } from '../../platform/images/index.ts';
 import { useNavigator } from '../../platform/navigation/index.ts';
 
 export const loadingPlaceholderAsset = 'assets/images/loading.gif';
 export const noPhotoAsset = 'assets/images/placeholder.jpg';
 
-// Class names rather than inline styles: a grid may hold thousands of cards, and every edit
-// of the search text can build thousands of them anew.
-//  - cell: the frame's outer margin of 8 (equal on both sides, so the same in either reading
+// Class names rather than per-element styles: a grid may hold thousands of cards, and naming
+// a class costs far less than styling each new element.
+//  - card: the frame's outer margin of 8 (equal on both sides, so the same in either reading
 //    direction); frame: 4 of inner spacing, off-white, rounded;
 //  - tap: the single tap target, covering the frame's inside; its focus ring is drawn inside,
 //    where the frame cannot cut it off; the grey behind it is the photo's box;
 //  - no-photo: natural size, centred, scaled down only when larger than the tile;
 //  - band: black at 54 %, 10 / 15 of inner spacing; caption: two lines, then an ellipsis.
-injectStyles(
-  'tarvel-card',
-  `.tarvel-card{box-sizing:border-box;width:100%;height:100%;padding:8px}
+export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%;height:100%;padding:8px}
 .tarvel-card-frame{box-sizing:border-box;width:100%;height:100%;padding:4px;background-color:${AppColors.offWhite};border-radius:8px}
 .tarvel-card-tap{position:relative;display:block;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;cursor:pointer;overflow:hidden;outline-offset:-3px;-webkit-tap-highlight-color:transparent}
 .tarvel-card-no-photo{position:absolute;inset:0;margin:auto;max-width:100%;max-height:100%;object-fit:contain}
 .tarvel-card-band{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;padding:10px 15px;background-color:rgba(0,0,0,0.54);text-align:center}
-.tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;overflow-wrap:break-word;margin:0;color:${AppColors.offWhite};font-family:"Roboto","Helvetica","Arial",sans-serif;font-size:16px;font-weight:700;line-height:1.3}`,
+.tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;overflow-wrap:break-word;margin:0;color:${AppColors.offWhite};font-family:"Roboto","Helvetica","Arial",sans-serif;font-size:16px;font-weight:700;line-height:1.3}`;
+
+/** The cards' style sheet, taken into the document once however many cards render it. */
+export const characterItemStyles = (
+  <style href="tarvel-card" precedence="default">
+    {CHARACTER_ITEM_CSS}
+  </style>
 );
 
 export interface CharacterItemProps {
@@ -33,10 +37,11 @@ export interface CharacterItemProps {
 /**
  * One card of the home grid: the photo with the name on a dark band across its foot. The
  * whole card is one button whose accessible name is the caption, so the photos inside it
- * carry no alternative text of their own (it would read the name twice).
+ * carry no alternative text of their own (it would read the name twice). Whoever lays cards
+ * out renders `characterItemStyles` once beside them.
  */
-function CharacterItemView({ character }: CharacterItemProps) {
-  const navigator = useNavigator();
+export const CharacterItem = memo(function CharacterItem({ character }: CharacterItemProps) {
+  const navigator = useNavigator<AppRoutes>();
   return (
     <div className="tarvel-card">
       <div className="tarvel-card-frame">
@@ -68,6 +73,4 @@ function CharacterItemView({ character }: CharacterItemProps) {
       </div>
     </div>
   );
-}
-
-export const CharacterItem = memo(CharacterItemView);
+});

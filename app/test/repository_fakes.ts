@@ -1,6 +1,6 @@
 // Fixtures shared by the tests of the repository, the state holder and the route table.
-import type { JsonValue } from '../../platform/json/json.ts';
-import type { CharactersRepository } from './characters_repository.ts';
+import type { JsonValue } from '../src/platform/json/index.ts';
+import type { CharactersRepository } from '../src/data/repository/characters_repository.ts';
 
 type WebServices = CharactersRepository['webServices'];
 

@@ -1,0 +1,1 @@
+export { Hero, heroTransitionName, launchHero, type HeroProps } from './hero.tsx';

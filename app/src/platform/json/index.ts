@@ -1,0 +1,7 @@
+export {
+  decodeJson,
+  describeJsonKind,
+  jsonTextForm,
+  JsonSyntaxError,
+  type JsonValue,
+} from './json.ts';

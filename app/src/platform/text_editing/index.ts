@@ -1,0 +1,1 @@
+export { TextEditingController, useText } from './text_editing_controller.ts';

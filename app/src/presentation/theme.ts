@@ -1,0 +1,31 @@
+// Roboto ships with the app so that nothing is fetched from another host; only the weights
+// the pages use (regular, medium for titles, bold for names) and only the Latin subset.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import { createTheme } from '@mui/material/styles';
+import { AppColors } from '../constants.ts';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    app: typeof AppColors;
+  }
+  interface PaletteOptions {
+    app?: typeof AppColors;
+  }
+}
+
+/** Bar height at every width and orientation, as on a phone held upright. */
+export const TOOLBAR_HEIGHT = 56;
+
+/**
+ * The toolkit's light theme with the app's palette beside its own colours: the toolkit's
+ * primary colour stays, since the loading view shows it. Screens name the app's colours as
+ * `app.yellow`, `app.grey` and `app.offWhite`.
+ */
+export const appTheme = createTheme({
+  palette: { app: AppColors },
+  typography: { fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif' },
+  // Replaces the toolkit's toolbar rule whole, with its 48 in landscape and 64 from 600 wide.
+  mixins: { toolbar: { minHeight: TOOLBAR_HEIGHT } },
+});

@@ -1,0 +1,216 @@
+import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import { AppColors } from '../../constants.ts';
+import type { Character } from '../../data/models/characters.ts';
+import { ImageStage, ImagesOnStage } from '../../platform/images/index.ts';
+import { CharacterItem, characterItemStyles } from './character_item.tsx';
+
+// Two columns of 2:3 cells, 1 px apart. A wrapping row rather than a CSS grid: it is laid out
+// in one pass, and a grid may hold thousands of cells. Each cell has a fixed shape and is
+// contained, so the work inside one never lays out the grid again; the browser lays out and
+// paints the content only of the cells near the viewport.
+const GRID_CSS = `.tarvel-characters-box{background-color:${AppColors.grey}}
+.tarvel-characters-grid{display:flex;flex-wrap:wrap;align-content:flex-start;row-gap:1px;column-gap:1px;padding:0}
+.tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;min-width:0;contain:strict}
+.tarvel-characters-cell>*{content-visibility:auto}
+.tarvel-characters-cell[hidden]{display:none}`;
+
+// Worked out once per loaded list rather than on every edit or every build.
+const lowerCasedNamesOfList = new WeakMap<readonly Character[], readonly string[]>();
+
+/** The names of `list` in the language-independent lower case the search compares with. */
+export function lowerCasedNames(list: readonly Character[]): readonly string[] {
+  let names = lowerCasedNamesOfList.get(list);
+  if (names === undefined) {
+    names = list.map((character) => character.name.toLowerCase());
+    lowerCasedNamesOfList.set(list, names);
+  }
+  return names;
+}
+
+/**
+ * Which elements of `all` the grid shows when it is to show `shown`: `shown` is normally taken
+ * from `all` in order, and then the answer marks it exactly. Null when it is not (a filter
+ * run over another list), and the grid must then be built from `shown` itself.
+ */
+export function markShown(
+  all: readonly Character[],
+  shown: readonly Character[],
+): boolean[] | null {
+  const marks = new Array<boolean>(all.length);
+  let next = 0;
+  for (let i = 0; i < all.length; i++) {
+    const match = next < shown.length && all[i] === shown[next];
+    marks[i] = match;
+    if (match) next++;
+  }
+  return next === shown.length ? marks : null;
+}
+
+/**
+ * One cell of the grid for one element of a list, made once per list. The grid hides and
+ * shows its element directly: a keystroke then re-renders no cell and touches only the cells
+ * whose visibility changes, however long the list.
+ */
+class GridCell {
+  element: HTMLDivElement | null = null;
+  readonly stage: ImageStage;
+
+  constructor(
+    readonly key: string,
+    readonly character: Character,
+    shown: boolean,
+  ) {
+    this.stage = new ImageStage(!shown);
+  }
+
+  readonly attach = (element: HTMLDivElement | null): void => {
+    this.element = element;
+  };
+
+  /** Answers whether the cell was hidden until now. */
+  show(shown: boolean): boolean {
+    const element = this.element;
+    if (element === null || element.hidden === !shown) return false;
+    element.hidden = !shown;
+    this.stage.offstage = !shown;
+    return shown;
+  }
+}
+
+const cellsOfList = new WeakMap<readonly Character[], readonly GridCell[]>();
+
+function cellsOf(
+  list: readonly Character[],
+  marks: readonly boolean[] | null,
+): readonly GridCell[] {
+  let cells = cellsOfList.get(list);
+  if (cells === undefined) {
+    // A catalog may repeat an id; the keys must not.
+    const seen = new Map<bigint, number>();
+    cells = list.map((character, i) => {
+      const count = seen.get(character.charId) ?? 0;
+      seen.set(character.charId, count + 1);
+      const key = count === 0 ? String(character.charId) : `${character.charId}#${count}`;
+      return new GridCell(key, character, marks === null || marks[i] === true);
+    });
+    cellsOfList.set(list, cells);
+  }
+  return cells;
+}
+
+interface CharacterCellProps {
+  cell: GridCell;
+  /** Read when the cell is first made only; the grid shows and hides it from then on. */
+  initiallyShown: boolean;
+  /** Whether it has been shown at some time; only then does it hold its card. */
+  built: boolean;
+}
+
+/**
+ * A cell is built once and then kept: an edit of the search text only hides or shows it, so a
+ * returning card still has its photo and costs no new elements. Hidden means `display: none`,
+ * out of reach of the keyboard and of screen readers. A cell gets its card the first time it
+ * is shown, so that only shown characters ask for photos; a card that comes back shows its
+ * photo as a newly built one would, at once once it is decoded.
+ */
+const CharacterCell = memo(function CharacterCell({
+  cell,
+  initiallyShown,
+  built,
+}: CharacterCellProps) {
+  return (
+    <div ref={cell.attach} className="tarvel-characters-cell" hidden={!initiallyShown}>
+      {built ? (
+        <ImagesOnStage stage={cell.stage}>
+          <CharacterItem character={cell.character} />
+        </ImagesOnStage>
+      ) : null}
+    </div>
+  );
+});
+
+interface GridCellsProps {
+  cells: readonly GridCell[];
+  /** The visibility the cells are made with. */
+  initialMarks: readonly boolean[] | null;
+  /** The cells that hold their card. */
+  built: ReadonlySet<GridCell>;
+}
+
+// Re-rendered only when cells gain their cards, never for a change of visibility alone.
+const GridCells = memo(function GridCells({ cells, initialMarks, built }: GridCellsProps) {
+  return cells.map((cell, i) => (
+    <CharacterCell
+      key={cell.key}
+      cell={cell}
+      initiallyShown={initialMarks === null || initialMarks[i]!}
+      built={built.has(cell)}
+    />
+  ));
+});
+
+interface CellsOfOneListProps {
+  cells: readonly GridCell[];
+  marks: readonly boolean[] | null;
+}
+
+/** The cells of one list; a new list gets a new instance, with its own memory of them. */
+function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
+  const [initialMarks] = useState(marks);
+  const [built, setBuilt] = useState<ReadonlySet<GridCell>>(
+    () => new Set(cells.filter((_, i) => marks === null || marks[i])),
+  );
+
+  // Before the frame is painted, so the grid never shows an old result.
+  useLayoutEffect(() => {
+    let revealed: GridCell[] | null = null;
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i]!;
+      if (cell.show(marks === null || marks[i]!) && !built.has(cell)) (revealed ??= []).push(cell);
+    }
+    if (revealed !== null) setBuilt(new Set([...built, ...revealed]));
+  }, [cells, marks, built]);
+
+  return <GridCells cells={cells} initialMarks={initialMarks} built={built} />;
+}
+
+let listIds = 0;
+const idOfList = new WeakMap<readonly GridCell[], number>();
+
+function keyOf(cells: readonly GridCell[]): number {
+  let id = idOfList.get(cells);
+  if (id === undefined) {
+    id = ++listIds;
+    idOfList.set(cells, id);
+  }
+  return id;
+}
+
+export interface CharactersGridProps {
+  /** The loaded list: every one of its characters has a cell, in list order. */
+  characters: readonly Character[];
+  /** The characters the grid shows, normally taken from `characters` in order. */
+  shown: readonly Character[];
+}
+
+/**
+ * Two columns of cards on the grey box, as tall as its rows. It shows exactly `shown`: when
+ * that is a selection of `characters` (the usual case), every loaded character keeps its cell
+ * and only the selected ones are visible.
+ */
+export function CharactersGrid({ characters, shown }: CharactersGridProps) {
+  const marks = useMemo(() => markShown(characters, shown), [characters, shown]);
+  const source = marks === null ? shown : characters;
+  const cells = cellsOf(source, marks);
+  return (
+    <div className="tarvel-characters-box">
+      <style href="tarvel-characters-grid" precedence="default">
+        {GRID_CSS}
+      </style>
+      {characterItemStyles}
+      <div data-role="characters-grid" className="tarvel-characters-grid">
+        <CellsOfOneList key={keyOf(cells)} cells={cells} marks={marks} />
+      </div>
+    </div>
+  );
+}
