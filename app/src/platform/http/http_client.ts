@@ -16,6 +16,11 @@ export interface HttpClientOptions {
   /** Idle time after which a pooled connection is closed (where the client owns its pool). */
   readonly idleTimeoutMs: number;
   /**
+   * The most bytes a body may have after fetch has undone any content coding; one more and
+   * the request fails. Defaults to 8 MiB.
+   */
+  readonly maxBodyBytes?: number;
+  /**
    * "manual" follows redirects here, which needs a fetch that shows 3xx responses (Node's);
    * "follow" leaves them to fetch. Defaults to "manual" in Node and "follow" elsewhere, since
    * browsers answer a manual redirect with an opaque response.
@@ -36,8 +41,14 @@ export interface HttpResponse {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
 class RedirectError extends Error {
   override name = 'RedirectError';
+}
+
+class BodyLimitError extends Error {
+  override name = 'BodyLimitError';
 }
 
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
@@ -153,17 +164,21 @@ export class HttpClient {
     }
   }
 
-  /** Reads the whole body within the receive time-out and decodes it as lenient UTF-8. */
+  /**
+   * Reads the whole body within the receive time-out and the body limit, and decodes it as
+   * lenient UTF-8.
+   */
   private async receiveWithin(response: Response, controller: AbortController): Promise<string> {
-    const { receiveTimeoutMs } = this.options;
+    const { receiveTimeoutMs, maxBodyBytes = DEFAULT_MAX_BODY_BYTES } = this.options;
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, receiveTimeoutMs);
     try {
-      return lenientUtf8.decode(await response.arrayBuffer());
+      return lenientUtf8.decode(await readAtMost(response, maxBodyBytes));
     } catch (error) {
+      if (error instanceof HttpClientError) throw error;
       if (timedOut) {
         throw new HttpClientError(
           'receiveTimeout',
@@ -176,6 +191,35 @@ export class HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * The body's bytes, counted as they arrive so that neither an endless body nor one that
+ * inflates without bound is held in memory past `limit`.
+ */
+async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw other(new BodyLimitError(`Response body exceeds the limit [${limit} bytes]`));
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function other(error: unknown): HttpClientError {
