@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { once } from 'node:events';
 import { gzipSync } from 'node:zlib';
 import { HttpClient, type HttpClientOptions } from './http_client.ts';
 import { HttpClientError } from './http_client_error.ts';
-import { startLocalServer, type Handler, type LocalServer } from './testing/local_server.ts';
+import {
+  startLocalServer,
+  startLocalTlsServer,
+  type Handler,
+  type LocalServer,
+} from './testing/local_server.ts';
 
 let servers: LocalServer[] = [];
 afterEach(async () => {
@@ -13,6 +18,12 @@ afterEach(async () => {
 
 async function serve(handler: Handler): Promise<LocalServer> {
   const live = await startLocalServer(handler);
+  servers.push(live);
+  return live;
+}
+
+async function serveTls(handler: Handler, handshakeDelayMs = 0): Promise<LocalServer> {
+  const live = await startLocalTlsServer(handler, { handshakeDelayMs });
   servers.push(live);
   return live;
 }
@@ -35,6 +46,19 @@ async function failureOf(request: Promise<unknown>): Promise<HttpClientError> {
   );
   expect(error).toBeInstanceOf(HttpClientError);
   return error as HttpClientError;
+}
+
+// The loopback certificate is self-signed: TLS tests switch certificate checks off for their
+// own duration, and keep Node's warning about that out of the test output.
+function acceptLoopbackCertificate(): void {
+  beforeEach(() => {
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    vi.spyOn(process, 'emitWarning').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
 }
 
 describe('HttpClient', () => {
@@ -129,6 +153,32 @@ function endless(response: ResponseSink): void {
   };
   more();
 }
+
+describe('redirects over TLS', () => {
+  acceptLoopbackCertificate();
+
+  it('follows a redirect from https to https', async () => {
+    const secure = await serveTls((request, response) => {
+      if (request.url === '/start') response.writeHead(302, { location: '/next' }).end();
+      else response.end('arrived');
+    });
+    const response = await client(secure.origin).get('start');
+    expect([response.data, response.url]).toEqual(['arrived', `${secure.origin}/next`]);
+  });
+
+  it('refuses a redirect from https to plain http and sends nothing there', async () => {
+    const plain = await serve((_, response) => response.end('downgraded'));
+    const secure = await serveTls((_, response) =>
+      response.writeHead(301, { location: `${plain.origin}/next` }).end(),
+    );
+    const failure = await failureOf(client(secure.origin).get('start'));
+    expect([failure.kind, failure.message]).toEqual([
+      'other',
+      `RedirectError: Redirect from https to http refused [${plain.origin}/next]`,
+    ]);
+    expect(plain.requests).toEqual([]);
+  });
+});
 
 describe('HttpClientError', () => {
   it('writes its kind, its message and the frames of where it was raised', () => {

@@ -100,6 +100,10 @@ export class HttpClient {
         } catch (error) {
           throw other(error);
         }
+        if (url.protocol === 'https:' && next.protocol === 'http:') {
+          // Anyone on the path could read and rewrite the request and its answer.
+          throw other(new RedirectError(`Redirect from https to http refused [${next.href}]`));
+        }
         if (visited.has(next.href)) {
           throw other(new RedirectError(`Redirect loop detected [${next.href}]`));
         }
