@@ -180,6 +180,16 @@ describe('redirects over TLS', () => {
   });
 });
 
+describe('caching', () => {
+  it('asks every cache on the way to revalidate with the service', async () => {
+    const live = await serve((_, response) =>
+      response.writeHead(200, { 'cache-control': 'max-age=600', etag: '"v1"' }).end('[]'),
+    );
+    await client(live.origin).get('list');
+    expect(live.requests[0]?.headers['cache-control']).toBe('max-age=0');
+  });
+});
+
 describe('HttpClientError', () => {
   it('writes its kind, its message and the frames of where it was raised', () => {
     function raiseHere(): HttpClientError {

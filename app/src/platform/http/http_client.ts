@@ -147,6 +147,9 @@ export class HttpClient {
       method: 'GET',
       redirect,
       signal: controller.signal,
+      // A browser would otherwise answer from its own cache for as long as the service's
+      // max-age allows; this way it revalidates every time (a 304 it turns back into the 200).
+      cache: 'no-cache',
     };
     const pool = this.connectionPool();
     if (pool !== undefined) init.dispatcher = pool;
