@@ -272,10 +272,12 @@ describe('time-outs', () => {
 
   it('waits 20000 ms for the head by default', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    replies.set('/api/characters', () => undefined);
+    // The wait for the head starts once the request is out.
+    const sent = new Promise<void>((resolve) => replies.set('/api/characters', () => resolve()));
     const pending = new CharactersWebServices({
       baseUrl: `${server.origin}/api/`,
     }).getAllCharacters();
+    await sent;
     await vi.advanceTimersByTimeAsync(19999);
     expect(log).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -180,6 +180,35 @@ describe('redirects over TLS', () => {
   });
 });
 
+describe('the connect time-out', () => {
+  acceptLoopbackCertificate();
+  const connectTimeoutMs = 500;
+
+  it('bounds connecting and waiting for the head each on its own', async () => {
+    const secure = await serveTls(
+      (_, response) => setTimeout(() => response.end('late but in time'), 300),
+      300,
+    );
+    const response = await client(secure.origin, { connectTimeoutMs }).get('slow');
+    expect(response.data).toBe('late but in time');
+  });
+
+  it.each([
+    ['connecting', 800, 0],
+    ['waiting for the head', 0, 800],
+  ])('fails when %s takes longer', async (_, handshakeDelayMs, headDelayMs) => {
+    const secure = await serveTls(
+      (_, response) => setTimeout(() => response.end('too late'), headDelayMs),
+      handshakeDelayMs,
+    );
+    const failure = await failureOf(client(secure.origin, { connectTimeoutMs }).get('slow'));
+    expect([failure.kind, failure.message]).toEqual([
+      'connectTimeout',
+      `Connecting timed out [${connectTimeoutMs}ms]`,
+    ]);
+  });
+});
+
 describe('caching', () => {
   it('asks every cache on the way to revalidate with the service', async () => {
     const live = await serve((_, response) =>

@@ -1,5 +1,5 @@
 import { decodeJson, type JsonValue } from '../json/json.ts';
-import { createConnectionPool, isNode } from './connection_pool.ts';
+import { createConnectionPool, isNode, onConnectionOpen } from './connection_pool.ts';
 import { describeFailure, HttpClientError } from './http_client_error.ts';
 import { parseMediaType } from './media_type.ts';
 import { buildRequestUrl, type QueryParameters } from './url.ts';
@@ -7,7 +7,11 @@ import { buildRequestUrl, type QueryParameters } from './url.ts';
 export interface HttpClientOptions {
   /** Prefix of every request path; expected to end with "/". */
   readonly baseUrl: string;
-  /** Bounds the wait from the start of a request until the response head has arrived. */
+  /**
+   * Bounds the wait to connect and, on its own, the wait from the sending of the request to
+   * the response head. Where fetch does not tell when the connection is open (browsers), one
+   * such wait covers both.
+   */
   readonly connectTimeoutMs: number;
   /** Bounds the reading of the body, from its start to its last byte. */
   readonly receiveTimeoutMs: number;
@@ -131,7 +135,10 @@ export class HttpClient {
     return this.pool;
   }
 
-  /** Sends the GET and waits for the response head, at most the connect time-out. */
+  /**
+   * Sends the GET and waits for the response head: at most the connect time-out to connect,
+   * then at most as long again for the head.
+   */
   private async sendWithin(
     url: URL,
     redirect: RequestRedirect,
@@ -139,10 +146,15 @@ export class HttpClient {
   ): Promise<Response> {
     const { connectTimeoutMs } = this.options;
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, connectTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startWait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, connectTimeoutMs);
+    };
+    startWait();
     const init: RequestInit & { dispatcher?: object } = {
       method: 'GET',
       redirect,
@@ -152,7 +164,7 @@ export class HttpClient {
       cache: 'no-cache',
     };
     const pool = this.connectionPool();
-    if (pool !== undefined) init.dispatcher = pool;
+    if (pool !== undefined) init.dispatcher = onConnectionOpen(pool, startWait);
     try {
       return await fetch(url, init);
     } catch (error) {
