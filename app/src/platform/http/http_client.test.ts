@@ -182,20 +182,21 @@ describe('redirects over TLS', () => {
 
 describe('the connect time-out', () => {
   acceptLoopbackCertificate();
-  const connectTimeoutMs = 500;
+  // Each wait below leaves 400 ms to spare, and the two together exceed the time-out.
+  const connectTimeoutMs = 1000;
 
   it('bounds connecting and waiting for the head each on its own', async () => {
     const secure = await serveTls(
-      (_, response) => setTimeout(() => response.end('late but in time'), 300),
-      300,
+      (_, response) => setTimeout(() => response.end('late but in time'), 600),
+      600,
     );
     const response = await client(secure.origin, { connectTimeoutMs }).get('slow');
     expect(response.data).toBe('late but in time');
   });
 
   it.each([
-    ['connecting', 800, 0],
-    ['waiting for the head', 0, 800],
+    ['connecting', 1400, 0],
+    ['waiting for the head', 0, 1400],
   ])('fails when %s takes longer', async (_, handshakeDelayMs, headDelayMs) => {
     const secure = await serveTls(
       (_, response) => setTimeout(() => response.end('too late'), headDelayMs),
