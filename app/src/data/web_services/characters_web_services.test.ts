@@ -198,6 +198,28 @@ describe('a failed request', () => {
     expect(line.stack).not.toContain('secret');
   });
 
+  it.each([
+    [8 * 1024 * 1024, 1, []],
+    [
+      8 * 1024 * 1024 + 1,
+      0,
+      ['HttpClientError [other]: BodyLimitError: Response body exceeds the limit [8388608 bytes]'],
+    ],
+  ])(
+    'with the default limit, answers a JSON body of %i bytes with %i element(s)',
+    async (size, count, failures) => {
+      reply('/api/characters', {
+        contentType: 'application/json',
+        body: `["${'x'.repeat(size - 4)}"]`,
+      });
+      await expect(services().getAllCharacters()).resolves.toHaveLength(count);
+      const failureHeads = lines()
+        .filter((line) => line.startsWith('HttpClientError'))
+        .map((line) => line.split('\n')[0]);
+      expect(failureHeads).toEqual(failures);
+    },
+  );
+
   it('reports a refused connection as kind other', async () => {
     const port = await closedPort();
     const refused = new CharactersWebServices({ baseUrl: `http://127.0.0.1:${port}/api/` });
@@ -250,10 +272,12 @@ describe('time-outs', () => {
 
   it('waits 20000 ms for the head by default', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    replies.set('/api/characters', () => undefined);
+    // The wait for the head starts once the request is out.
+    const sent = new Promise<void>((resolve) => replies.set('/api/characters', () => resolve()));
     const pending = new CharactersWebServices({
       baseUrl: `${server.origin}/api/`,
     }).getAllCharacters();
+    await sent;
     await vi.advanceTimersByTimeAsync(19999);
     expect(log).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -270,6 +294,7 @@ describe('time-outs', () => {
       receiveTimeoutMs: 20000,
       maxRedirects: 5,
       idleTimeoutMs: 3000,
+      maxBodyBytes: 8 * 1024 * 1024,
     });
   });
 });

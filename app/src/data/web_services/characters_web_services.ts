@@ -22,6 +22,9 @@ export class CharactersWebServices {
       receiveTimeoutMs: options.receiveTimeoutMs ?? 20000,
       maxRedirects: 5,
       idleTimeoutMs: 3000,
+      // The character list is tens of kilobytes: room to grow over a hundredfold, while a
+      // hostile or broken server can cost no more than this.
+      maxBodyBytes: 8 * 1024 * 1024,
     });
   }
 

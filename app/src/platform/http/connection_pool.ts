@@ -41,3 +41,30 @@ export function createConnectionPool(settings: PoolSettings): object | undefined
     bodyTimeout: 0,
   });
 }
+
+interface Dispatcher {
+  dispatch(options: object, handler: object): boolean;
+}
+
+/**
+ * A dispatcher for one request through `pool` that calls `opened` once the request has a
+ * connection and is about to be written (undici's `onConnect`; again if undici retries it).
+ */
+export function onConnectionOpen(pool: object, opened: () => void): object {
+  return {
+    dispatch: (options: object, handler: object) =>
+      (pool as Dispatcher).dispatch(
+        options,
+        new Proxy(handler, {
+          get(target, key, receiver) {
+            const value: unknown = Reflect.get(target, key, receiver);
+            if (key !== 'onConnect' || typeof value !== 'function') return value;
+            return (...args: unknown[]): unknown => {
+              opened();
+              return (value as (...a: unknown[]) => unknown).apply(target, args);
+            };
+          },
+        }),
+      ),
+  };
+}

@@ -1,5 +1,5 @@
 import { decodeJson, type JsonValue } from '../json/index.ts';
-import { createConnectionPool, isNode } from './connection_pool.ts';
+import { createConnectionPool, isNode, onConnectionOpen } from './connection_pool.ts';
 import { describeFailure, HttpClientError } from './http_client_error.ts';
 import { parseMediaType } from './media_type.ts';
 import { buildRequestUrl, type QueryParameters } from './url.ts';
@@ -7,7 +7,11 @@ import { buildRequestUrl, type QueryParameters } from './url.ts';
 export interface HttpClientOptions {
   /** Prefix of every request path; expected to end with "/". */
   readonly baseUrl: string;
-  /** Bounds the wait from the start of a request until the response head has arrived. */
+  /**
+   * Bounds the wait to connect and, on its own, the wait from the sending of the request to
+   * the response head. Where fetch does not tell when the connection is open (browsers), one
+   * such wait covers both.
+   */
   readonly connectTimeoutMs: number;
   /** Bounds the reading of the body, from its start to its last byte. */
   readonly receiveTimeoutMs: number;
@@ -15,6 +19,11 @@ export interface HttpClientOptions {
   readonly maxRedirects: number;
   /** Idle time after which a pooled connection is closed (where the client owns its pool). */
   readonly idleTimeoutMs: number;
+  /**
+   * The most bytes a body may have after fetch has undone any content coding; one more and
+   * the request fails. Defaults to 8 MiB.
+   */
+  readonly maxBodyBytes?: number;
   /**
    * "manual" follows redirects here, which needs a fetch that shows 3xx responses (Node's);
    * "follow" leaves them to fetch. Defaults to "manual" in Node and "follow" elsewhere, since
@@ -36,8 +45,14 @@ export interface HttpResponse {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
 class RedirectError extends Error {
   override name = 'RedirectError';
+}
+
+class BodyLimitError extends Error {
+  override name = 'BodyLimitError';
 }
 
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
@@ -89,6 +104,10 @@ export class HttpClient {
         } catch (error) {
           throw other(error);
         }
+        if (url.protocol === 'https:' && next.protocol === 'http:') {
+          // Anyone on the path could read and rewrite the request and its answer.
+          throw other(new RedirectError(`Redirect from https to http refused [${next.href}]`));
+        }
         if (visited.has(next.href)) {
           throw other(new RedirectError(`Redirect loop detected [${next.href}]`));
         }
@@ -116,7 +135,10 @@ export class HttpClient {
     return this.pool;
   }
 
-  /** Sends the GET and waits for the response head, at most the connect time-out. */
+  /**
+   * Sends the GET and waits for the response head: at most the connect time-out to connect,
+   * then at most as long again for the head.
+   */
   private async sendWithin(
     url: URL,
     redirect: RequestRedirect,
@@ -124,17 +146,25 @@ export class HttpClient {
   ): Promise<Response> {
     const { connectTimeoutMs } = this.options;
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, connectTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startWait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, connectTimeoutMs);
+    };
+    startWait();
     const init: RequestInit & { dispatcher?: object } = {
       method: 'GET',
       redirect,
       signal: controller.signal,
+      // A browser would otherwise answer from its own cache for as long as the service's
+      // max-age allows; this way it revalidates every time (a 304 it turns back into the 200).
+      cache: 'no-cache',
     };
     const pool = this.connectionPool();
-    if (pool !== undefined) init.dispatcher = pool;
+    if (pool !== undefined) init.dispatcher = onConnectionOpen(pool, startWait);
     try {
       return await fetch(url, init);
     } catch (error) {
@@ -153,17 +183,21 @@ export class HttpClient {
     }
   }
 
-  /** Reads the whole body within the receive time-out and decodes it as lenient UTF-8. */
+  /**
+   * Reads the whole body within the receive time-out and the body limit, and decodes it as
+   * lenient UTF-8.
+   */
   private async receiveWithin(response: Response, controller: AbortController): Promise<string> {
-    const { receiveTimeoutMs } = this.options;
+    const { receiveTimeoutMs, maxBodyBytes = DEFAULT_MAX_BODY_BYTES } = this.options;
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, receiveTimeoutMs);
     try {
-      return lenientUtf8.decode(await response.arrayBuffer());
+      return lenientUtf8.decode(await readAtMost(response, maxBodyBytes));
     } catch (error) {
+      if (error instanceof HttpClientError) throw error;
       if (timedOut) {
         throw new HttpClientError(
           'receiveTimeout',
@@ -176,6 +210,35 @@ export class HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * The body's bytes, counted as they arrive so that neither an endless body nor one that
+ * inflates without bound is held in memory past `limit`.
+ */
+async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw other(new BodyLimitError(`Response body exceeds the limit [${limit} bytes]`));
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function other(error: unknown): HttpClientError {
