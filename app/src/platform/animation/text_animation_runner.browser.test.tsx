@@ -129,7 +129,7 @@ describe('TextAnimationRunner', () => {
     const line = lineWithText('Tap me.');
     const animation = theAnimation(line);
     at(line, 300);
-    await screen.getByText('Tap me.').click({ force: true });
+    await screen.getByText('Tap me.').first().click({ force: true });
     expect(theAnimation(line)).toBe(animation);
     expect(animation.currentTime).toBe(300);
   });

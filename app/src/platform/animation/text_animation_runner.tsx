@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
+import { VisuallyHidden } from '../semantics/index.ts';
 import { bounceInEasing } from './bounce.ts';
 import { usePrefersReducedMotion } from './reduced_motion.ts';
 
@@ -28,7 +29,9 @@ export interface TextAnimationRunnerProps {
 // by its container as a whole) while a long one fills the width and wraps.
 const VISIBLE_DISPLAY = 'inline-block';
 
-const RUNNER_CSS = `[data-animated-line]{display:${VISIBLE_DISPLAY};max-width:100%;vertical-align:top;opacity:0}
+// A word too long for the line ends in an ellipsis rather than being broken; the clip leaves
+// room for a glow or shadow around the glyphs.
+const RUNNER_CSS = `[data-animated-line]{display:${VISIBLE_DISPLAY};max-width:100%;vertical-align:top;opacity:0;overflow:clip;overflow-clip-margin:16px;text-overflow:ellipsis}
 [data-animated-line][data-steady]{opacity:1}`;
 
 /**
@@ -116,6 +119,12 @@ export function TextAnimationRunner({
   }, [reducedMotion, hasAnimations]);
 
   const shown = reducedMotion ? animations[0] : (playing ?? animations[0]);
+  // Screen readers hear the text through a steady copy: the painted line flickers and leaves
+  // the tree in every pause. The copy changes, and so is announced, only when a run brings a
+  // new text; it is filled after it appears, since a live region is read on changes only.
+  const [announced, setAnnounced] = useState('');
+  const shownText = shown?.text ?? '';
+  useEffect(() => setAnnounced(shownText), [shownText]);
   return (
     <div style={style}>
       <style href="tarvel-text-animation" precedence="default">
@@ -127,11 +136,15 @@ export function TextAnimationRunner({
           data-animated-line=""
           // Until the first frame of the run, the line is as the run starts: invisible.
           data-steady={reducedMotion ? '' : undefined}
+          aria-hidden="true"
           style={{ textAlign: shown.textAlign ?? 'start' }}
         >
           {shown.text}
         </span>
       )}
+      <VisuallyHidden aria-live="polite" aria-atomic>
+        {announced}
+      </VisuallyHidden>
     </div>
   );
 }

@@ -12,6 +12,7 @@ import {
   fadeStartPx,
   headerFrame,
   PARALLAX_SHARE,
+  scrimFadeStartPx,
   SHADOW_RAMP_PX,
   type HeaderMetrics,
 } from './header_frame.ts';
@@ -30,12 +31,24 @@ export interface CollapsibleHeaderProps {
   readonly leading?: ReactNode;
   /** Centred; sits at the foot of the expanded header and shrinks into the bar. */
   readonly title?: ReactNode;
+  /** The title's colour, which its ellipsis takes too. */
+  readonly titleColor?: string;
+  /**
+   * Darkens the top of the expanded background (behind the leading action and the status bar)
+   * and its foot (behind the title), so that light text stays readable over a light photo.
+   */
+  readonly scrim?: boolean;
   /** Fills the header behind the bar; scrolls slower than the page and fades near the end. */
   readonly background?: ReactNode;
 }
 
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
-const TITLE_LINE = 24;
+// In the title's own size, so that a larger system font grows the line with its letters: at
+// the toolkit's 20-px title this is 24 px.
+const TITLE_LINE = '1.2em';
+// Black at this strength under text leaves any photo, white included, dark enough for
+// off-white text at 4.5:1.
+const SCRIM = 'rgba(0, 0, 0, 0.62)';
 /** The title keeps clear of the leading slot (and, symmetrically, of the far edge). */
 const TITLE_SIDE_INSET = 72;
 
@@ -69,11 +82,35 @@ const STYLESHEET = `
   position: absolute;
   inset: 0;
 }
+[data-tch-scrim-foot] {
+  position: absolute;
+  left: 0;
+  right: 0;
+  bottom: 0;
+  height: 168px;
+  background: linear-gradient(to top, ${SCRIM} 0, ${SCRIM} 72px, rgba(0, 0, 0, 0) 100%);
+}
+[data-tch-scrim-top] {
+  position: absolute;
+  left: 0;
+  right: 0;
+  top: 0;
+  height: calc(2 * var(--tch-collapsed) + ${SAFE_TOP});
+  background: linear-gradient(
+    to bottom,
+    ${SCRIM} 0,
+    ${SCRIM} calc(var(--tch-collapsed) + ${SAFE_TOP}),
+    rgba(0, 0, 0, 0) 100%
+  );
+}
 [data-tch-title] {
   position: absolute;
+  /* Over the bar and its scrim; the inset keeps it off the actions. */
+  z-index: 1;
   left: ${TITLE_SIDE_INSET}px;
   right: ${TITLE_SIDE_INSET}px;
-  bottom: calc((var(--tch-collapsed) - ${TITLE_LINE}px) / 2);
+  line-height: ${TITLE_LINE};
+  bottom: calc((var(--tch-collapsed) - ${TITLE_LINE}) / 2);
   transform-origin: bottom center;
   text-align: center;
   white-space: nowrap;
@@ -95,6 +132,7 @@ const STYLESHEET = `
   position: sticky;
 }
 [data-tch-leading] {
+  position: relative;
   width: 56px;
   display: flex;
   justify-content: center;
@@ -113,6 +151,12 @@ const STYLESHEET = `
   animation: tarvel-collapsible-parallax linear both, tarvel-collapsible-fade linear both;
   animation-timeline: ${TIMELINE}, ${TIMELINE};
   animation-range: 0px var(--tch-range), var(--tch-fade-start) var(--tch-range);
+}
+[data-tch-driver='css'] [data-tch-scrim-top],
+[data-tch-driver='css'] [data-tch-scrim-foot] {
+  animation: tarvel-collapsible-fade linear both;
+  animation-timeline: ${TIMELINE};
+  animation-range: var(--tch-scrim-fade-start) var(--tch-range);
 }
 [data-tch-driver='css'] [data-tch-shadow] {
   animation: tarvel-collapsible-appear linear both;
@@ -137,6 +181,8 @@ export function CollapsibleHeader({
   backgroundColor,
   leading,
   title,
+  titleColor,
+  scrim = false,
   background,
 }: CollapsibleHeaderProps) {
   const theme = useTheme();
@@ -145,6 +191,8 @@ export function CollapsibleHeader({
   const shadow = useRef<HTMLDivElement>(null);
   const photo = useRef<HTMLDivElement>(null);
   const titleBox = useRef<HTMLDivElement>(null);
+  const scrimTop = useRef<HTMLDivElement>(null);
+  const scrimFoot = useRef<HTMLDivElement>(null);
   const metrics: HeaderMetrics = { expandedHeight, collapsedHeight };
   const range = collapseRange(metrics);
 
@@ -156,6 +204,8 @@ export function CollapsibleHeader({
       photo.current.style.opacity = String(frame.photoOpacity);
     }
     if (shadow.current) shadow.current.style.opacity = String(frame.shadowOpacity);
+    for (const layer of [scrimTop.current, scrimFoot.current])
+      if (layer) layer.style.opacity = String(frame.scrimOpacity);
   });
 
   useLayoutEffect(() => {
@@ -188,9 +238,14 @@ export function CollapsibleHeader({
     '--tch-range': `${range}px`,
     '--tch-shift': `${PARALLAX_SHARE * range}px`,
     '--tch-fade-start': `${fadeStartPx(metrics)}px`,
+    '--tch-scrim-fade-start': `${scrimFadeStartPx(metrics)}px`,
     backgroundColor,
   };
-  const titleStyle: CSSProperties = { ...theme.typography.h6, lineHeight: `${TITLE_LINE}px` };
+  const titleStyle: CSSProperties = {
+    ...theme.typography.h6,
+    lineHeight: TITLE_LINE,
+    color: titleColor,
+  };
 
   return (
     <header
@@ -207,11 +262,15 @@ export function CollapsibleHeader({
         <div ref={photo} data-tch-photo="">
           {background}
         </div>
+        {scrim && <div ref={scrimFoot} data-tch-scrim-foot="" aria-hidden="true" />}
       </div>
       <div ref={titleBox} data-tch-title="" style={titleStyle}>
         {title}
       </div>
-      <div data-tch-bar="">{leading !== undefined && <div data-tch-leading="">{leading}</div>}</div>
+      <div data-tch-bar="">
+        {scrim && <div ref={scrimTop} data-tch-scrim-top="" aria-hidden="true" />}
+        {leading !== undefined && <div data-tch-leading="">{leading}</div>}
+      </div>
     </header>
   );
 }

@@ -7,6 +7,12 @@ export const EXPANDED_TITLE_SCALE = 1.5;
 export const PARALLAX_SHARE = 0.75;
 /** The photo fades out over the last stretch of the collapse, this many bar heights long. */
 export const FADE_BAR_HEIGHTS = 2;
+/**
+ * The scrims behind the bar's actions and the title stay fully dark while the photo fades, and
+ * fade themselves only over this last share of the photo's fade: a half-faded photo under a
+ * half-faded scrim would let light through behind the text.
+ */
+export const SCRIM_FADE_SHARE = 0.3;
 /** Scroll distance past the collapse over which the bar's shadow comes in. */
 export const SHADOW_RAMP_PX = 8;
 
@@ -22,6 +28,8 @@ export interface HeaderFrame {
   /** Downward shift of the photo inside the header, in px. */
   readonly photoShift: number;
   readonly photoOpacity: number;
+  /** The scrims over the photo: opaque until late in the photo's fade, gone once collapsed. */
+  readonly scrimOpacity: number;
   /** The bar's shadow, shown once the list scrolls under the pinned bar. */
   readonly shadowOpacity: number;
 }
@@ -36,6 +44,11 @@ export function fadeStartPx(metrics: HeaderMetrics): number {
   return Math.max(0, collapseRange(metrics) - FADE_BAR_HEIGHTS * metrics.collapsedHeight);
 }
 
+export function scrimFadeStartPx(metrics: HeaderMetrics): number {
+  const range = collapseRange(metrics);
+  return range - SCRIM_FADE_SHARE * (range - fadeStartPx(metrics));
+}
+
 export function headerFrame(scrollTop: number, metrics: HeaderMetrics): HeaderFrame {
   const range = collapseRange(metrics);
   const scrolled = Math.max(0, scrollTop);
@@ -43,11 +56,15 @@ export function headerFrame(scrollTop: number, metrics: HeaderMetrics): HeaderFr
   const fadeStart = fadeStartPx(metrics);
   const fadeLength = range - fadeStart;
   const fade = fadeLength > 0 ? clamp01((scrolled - fadeStart) / fadeLength) : collapse;
+  const scrimStart = scrimFadeStartPx(metrics);
+  const scrimFade =
+    range - scrimStart > 0 ? clamp01((scrolled - scrimStart) / (range - scrimStart)) : collapse;
   return {
     collapse,
     titleScale: EXPANDED_TITLE_SCALE + (1 - EXPANDED_TITLE_SCALE) * collapse,
     photoShift: PARALLAX_SHARE * range * collapse,
     photoOpacity: 1 - fade,
+    scrimOpacity: 1 - scrimFade,
     shadowOpacity: clamp01((scrolled - range) / SHADOW_RAMP_PX),
   };
 }

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { memo, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../state/index.ts';
 import { CurrentRouteContext, NavigatorContext, RouteContext } from './contexts.ts';
 import {
@@ -45,6 +45,7 @@ export function AppFrame<R extends RouteArguments>({
 
   useEffect(() => core.attach(window), [core]);
   useEffect(() => androidBackButton(core), [core]);
+  useEffect(() => escapeKey(core), [core]);
 
   useEffect(() => {
     document.documentElement.lang = locale;
@@ -87,6 +88,41 @@ function androidBackButton(core: { backAction(): boolean }): (() => void) | unde
   };
 }
 
+/** Escape is the keyboard's back action, unless a view below has taken the key for itself. */
+function escapeKey(core: { backAction(): boolean }): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    if (core.backAction()) event.preventDefault();
+  };
+  window.addEventListener('keydown', onKeyDown);
+  return () => window.removeEventListener('keydown', onKeyDown);
+}
+
+/**
+ * Remembers what had the focus inside a page and gives it back when the page is uncovered:
+ * covering a page makes it inert, which takes the focus away from it.
+ */
+function useFocusKeptWhileCovered(page: RefObject<HTMLElement | null>, current: boolean): void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasCurrent = useRef(current);
+  useEffect(() => {
+    const element = page.current;
+    if (element === null) return;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    element.addEventListener('focusin', onFocusIn);
+    return () => element.removeEventListener('focusin', onFocusIn);
+  }, [page]);
+  useLayoutEffect(() => {
+    const uncovered = current && !wasCurrent.current;
+    wasCurrent.current = current;
+    const target = lastFocused.current;
+    if (!uncovered || target === null || !target.isConnected || !target.checkVisibility()) return;
+    target.focus({ preventScroll: true });
+  }, [current]);
+}
+
 interface PageHostProps {
   page: ShownPage;
   current: boolean;
@@ -96,6 +132,8 @@ interface PageHostProps {
 
 const PageHost = memo(function PageHost({ page, current, core }: PageHostProps) {
   const { route, exiting, animateEntrance } = page;
+  const element = useRef<HTMLDivElement>(null);
+  useFocusKeptWhileCovered(element, current);
   if (!current && !exiting && !route.maintainState) return null;
   const className = [
     'tarvel-page',
@@ -108,6 +146,7 @@ const PageHost = memo(function PageHost({ page, current, core }: PageHostProps) 
     <RouteContext.Provider value={route}>
       <CurrentRouteContext.Provider value={current}>
         <Box
+          ref={element}
           className={className}
           data-route-key={page.key}
           inert={!current}

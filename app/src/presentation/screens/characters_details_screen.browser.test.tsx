@@ -1,8 +1,9 @@
 import { StrictMode, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fixtureUrl, setScopedFixture } from '../../../test/fixtures.ts';
+import { contrastRatio, hexColour, pixelsOf } from '../../../test/pixels.ts';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import { Character } from '../../data/models/characters.ts';
 import { CharactersRepository } from '../../data/repository/characters_repository.ts';
@@ -10,6 +11,7 @@ import { CharactersWebServices } from '../../data/web_services/characters_web_se
 import { decodeJson } from '../../platform/json/index.ts';
 import { AppFrame, PageRoute, useNavigator } from '../../platform/navigation/index.ts';
 import { HolderScope } from '../../platform/state/index.ts';
+import { AppColors } from '../../constants.ts';
 import { CharacterDetailsScreen, randomIndex } from './characters_details_screen.tsx';
 import { appTheme } from '../theme.ts';
 
@@ -402,6 +404,184 @@ describe('CharacterDetailsScreen quotes', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(document.querySelector('[data-collapsible-header]')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+const scroller = () => document.querySelector<HTMLElement>('[data-collapsible-scroll-view]')!;
+const titleBox = () => document.querySelector<HTMLElement>('[data-tch-title]')!;
+const backButton = () => page.getByRole('button', { name: 'Back' }).element() as HTMLElement;
+const nextFrames = async (n = 2) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+};
+
+/** Sets the browser's default font size, as a user who asks for larger text does. */
+async function withFontSize(px: number, body: () => Promise<void>) {
+  await cdp().send('Page.setFontSizes', { fontSizes: { standard: px } });
+  try {
+    await body();
+  } finally {
+    await cdp().send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+  }
+}
+
+describe('CharacterDetailsScreen header readability', () => {
+  const WHITE_PHOTO = '/scoped/details-screen/white.svg';
+
+  it.each([0, 272, 450, 500, 530])(
+    'keeps the back arrow and the title at 4.5:1 over a white photo at scroll %i',
+    async (scroll) => {
+      await setScopedFixture(WHITE_PHOTO, {
+        headers: { 'content-type': 'image/svg+xml' },
+        body: '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300"><rect width="200" height="300" fill="#fff"/></svg>',
+      });
+      await openDetails(makeCharacter({ img: JSON.stringify(`${fixtureUrl()}${WHITE_PHOTO}`) }));
+      await vi.waitFor(() =>
+        expect(
+          document.querySelector<HTMLImageElement>('[data-collapsible-header] img')?.complete,
+        ).toBe(true),
+      );
+      // The page has finished sliding in over the home page.
+      await vi.waitFor(() =>
+        expect(document.documentElement.classList.contains('tarvel-route-push')).toBe(false),
+      );
+      scroller().scrollTop = scroll;
+      await nextFrames(3);
+      const arrow = backButton().querySelector('svg')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(titleBox());
+      const title = range.getBoundingClientRect();
+      // What lies behind the glyphs, with the glyphs (and the button's focus ring) taken away.
+      backButton().style.visibility = 'hidden';
+      titleBox().style.visibility = 'hidden';
+      const pixels = await pixelsOf(scroller());
+      const text = hexColour(AppColors.offWhite);
+      for (const box of [arrow, title]) {
+        const worst = Math.min(...pixels.within(box).map((c) => contrastRatio(text, c)));
+        expect(worst).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  it('draws a cut title with its ellipsis in the title colour, and grows it whole with the font size', async () => {
+    await openDetails(
+      makeCharacter({ nickname: JSON.stringify('A nickname far too long for the bar') }),
+    );
+    scroller().scrollTop = 2000;
+    await nextFrames(3);
+    const title = titleBox();
+    expect(title.scrollWidth).toBeGreaterThan(title.clientWidth);
+    expect(getComputedStyle(title).textOverflow).toBe('ellipsis');
+    expect(getComputedStyle(title).color).toBe('rgb(225, 232, 235)');
+    expect(title.getBoundingClientRect().height).toBe(24);
+
+    await withFontSize(32, async () => {
+      await vi.waitFor(() => expect(getComputedStyle(title).fontSize).toBe('40px'));
+      // Roboto's letters reach about 1.17 em from the top of the ascenders to the descenders.
+      expect(title.getBoundingClientRect().height).toBeGreaterThanOrEqual(1.17 * 40);
+      expect(title.getBoundingClientRect().bottom).toBeLessThanOrEqual(56);
+    });
+  });
+});
+
+describe('CharacterDetailsScreen with larger text', () => {
+  it('grows the facts and the quote with the font size asked for', async () => {
+    await openDetails(makeCharacter());
+    const line = await vi.waitFor(() => {
+      expect(quoteLine()).not.toBeNull();
+      return quoteLine()!;
+    });
+    const sizes = () => {
+      const [label, value] = [...rows()[0]!.querySelectorAll('span')];
+      return [label!, value!, line].map((el) => getComputedStyle(el).fontSize);
+    };
+    expect(sizes()).toEqual(['18px', '16px', '20px']);
+    await withFontSize(32, async () => {
+      await vi.waitFor(() => expect(sizes()).toEqual(['36px', '32px', '40px']));
+    });
+  });
+});
+
+describe('CharacterDetailsScreen for keyboards and screen readers', () => {
+  it('takes the focus to its back button on opening, without scrolling, and goes back on Escape', async () => {
+    await openDetails(makeCharacter());
+    await vi.waitFor(() => expect(document.activeElement).toBe(backButton()));
+    expect(scroller().scrollTop).toBe(0);
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(document.querySelector('[data-collapsible-header]')).toBeNull(), {
+      timeout: 3000,
+    });
+  });
+
+  it("has one heading, the character's name, out of sight", async () => {
+    await openDetails(makeCharacter());
+    const headings = page.getByRole('heading').elements();
+    expect(headings).toHaveLength(1);
+    expect(headings[0]).toHaveAccessibleName('Corvin Ashdale');
+    expect(headings[0]!.tagName).toBe('H1');
+    const box = headings[0]!.getBoundingClientRect();
+    expect(box.width * box.height).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps the quote readable through its pause and announces each new quote once', async () => {
+    await openDetails(makeCharacter());
+    const line = await vi.waitFor(() => {
+      expect(quoteLine()).not.toBeNull();
+      return quoteLine()!;
+    });
+    const live = banner()!.querySelector<HTMLElement>('[aria-live="polite"]')!;
+    await vi.waitFor(() => expect(live.textContent).toBe('Mind the tide.'));
+    expect(line.getAttribute('aria-hidden')).toBe('true');
+    expect(frozenAt(line, 2000).display).toBe('none');
+    expect(getComputedStyle(live).display).not.toBe('none');
+    expect(page.getByText('Mind the tide.').elements()).toContain(live);
+
+    const changes: string[] = [];
+    const observer = new MutationObserver(() => changes.push(live.textContent ?? ''));
+    observer.observe(live, { childList: true, characterData: true, subtree: true });
+    try {
+      await endCycle(line);
+      await endCycle(line);
+      await nextFrames();
+      expect(changes).toEqual([]);
+      await setQuotes(quotes('Keep the lamps lit.'));
+      rebuild();
+      await quotesDelivered(2);
+      await endCycle(line);
+      await endCycle(line);
+      await nextFrames();
+      expect(changes).toEqual(['Keep the lamps lit.']);
+    } finally {
+      observer.disconnect();
+    }
+  });
+});
+
+describe('CharacterDetailsScreen leaving without view transitions', () => {
+  it('asks for nothing and logs nothing while its page slides away', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    // The page then plays its own exit animation, the case in which it stays shown a while.
+    expect(matchMedia('(prefers-reduced-motion: reduce)').matches).toBe(false);
+    const saved = document.startViewTransition;
+    // @ts-expect-error -- a browser without view transitions
+    document.startViewTransition = undefined;
+    try {
+      await openDetails(makeCharacter());
+      await quotesDelivered(1);
+      expect(log).toHaveBeenCalledTimes(1);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await vi.waitFor(() => expect(document.querySelector('.tarvel-page-exit')).not.toBeNull());
+      await vi.waitFor(
+        () => expect(document.querySelector('[data-collapsible-header]')).toBeNull(),
+        {
+          timeout: 3000,
+        },
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      expect(quoteRequests).toHaveBeenCalledTimes(1);
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      document.startViewTransition = saved;
+    }
   });
 });
 

@@ -15,6 +15,8 @@ import { NetworkImage } from '../../platform/images/index.ts';
 import { jsonTextForm, type JsonValue } from '../../platform/json/index.ts';
 import { BackButton } from '../../platform/navigation/index.ts';
 import { StateView, useHolder } from '../../platform/state/index.ts';
+import { VisuallyHidden } from '../../platform/semantics/index.ts';
+import { fontSizeOf } from '../theme.ts';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
 
 const EXPANDED_HEADER = 600;
@@ -66,18 +68,18 @@ const FactRow = styled('div')(({ theme }) => ({
   textOverflow: 'ellipsis',
   // The ellipsis is drawn in the row's own style, which matches the value's run.
   color: theme.palette.app.offWhite,
-  fontSize: 16,
+  fontSize: fontSizeOf(16),
 }));
 
 const FactLabel = styled('span')(({ theme }) => ({
   color: theme.palette.app.offWhite,
-  fontSize: 18,
+  fontSize: fontSizeOf(18),
   fontWeight: 700,
 }));
 
 const FactValue = styled('span')(({ theme }) => ({
   color: theme.palette.app.offWhite,
-  fontSize: 16,
+  fontSize: fontSizeOf(16),
   fontWeight: 400,
 }));
 
@@ -117,12 +119,10 @@ export function buildSliverAppBar(character: Character): ReactNode {
       pinned
       stretch
       backgroundColor={AppColors.grey}
-      leading={<BackButton color={AppColors.offWhite} />}
-      title={
-        <Box component="span" sx={{ color: 'app.offWhite' }}>
-          {character.nickName}
-        </Box>
-      }
+      leading={<BackButton color={AppColors.offWhite} focusOnMount />}
+      title={character.nickName}
+      titleColor={AppColors.offWhite}
+      scrim
       background={
         <Hero tag={character.charId}>
           <NetworkImage src={character.image} alt={character.name} fit="cover" scale={1} />
@@ -136,10 +136,9 @@ const QuoteBanner = styled('div')(({ theme }) => ({
   alignSelf: 'stretch',
   textAlign: 'center',
   color: theme.palette.app.offWhite,
-  fontSize: 20,
+  fontSize: fontSizeOf(20),
   textShadow: `0 0 ${GLOW_BLUR_PX.toFixed(2)}px ${theme.palette.app.yellow}`,
   whiteSpace: 'normal',
-  overflowWrap: 'break-word',
   overflow: 'hidden',
 }));
 
@@ -228,6 +227,9 @@ export function CharacterDetailsScreen(props: { character: Character }) {
   useQuotesRequestOnEveryBuild(cubit, character.name, props);
   return (
     <Box sx={{ bgcolor: 'app.grey' }}>
+      {/* The page's one heading: the header shows the nickname, the name is what a listener
+          needs to know where they are. */}
+      <VisuallyHidden as="h1">{character.name}</VisuallyHidden>
       <style href="tarvel-details-hero-flight" precedence="default">
         {HERO_FLIGHT_CSS}
       </style>

@@ -1,8 +1,9 @@
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fixtureUrl, setScopedFixture } from '../../../test/fixtures.ts';
+import { pixelsOf } from '../../../test/pixels.ts';
 import { AppRouter } from '../../app_router.tsx';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import { CharactersLoaded } from '../../business_logic/cubit/characters_state.ts';
@@ -299,6 +300,92 @@ describe('a card', () => {
   });
 });
 
+describe('a card for keyboard users', () => {
+  test('shows a focus ring above its photo while focused from the keyboard', async () => {
+    await serveCharacters([characterJson('Maren'), characterJson('Jory')]);
+    await renderHome();
+    await waitForGrid(2);
+    await expect.poll(() => grid()!.querySelectorAll('img[data-role="photo"]').length).toBe(2);
+    await vi.waitFor(() => expect(document.getAnimations()).toHaveLength(0), { timeout: 3000 });
+    const tap = cells()[0]!.querySelector('button')!;
+    const edge = () => {
+      const box = tap.getBoundingClientRect();
+      return { x: box.left + 1, y: box.top + box.height / 3 };
+    };
+    const ringColour = async () => {
+      const { x, y } = edge();
+      return (await pixelsOf(grid()!)).at(x, y);
+    };
+    const unfocused = await ringColour();
+    button('Search')!.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(tap);
+    expect(await ringColour()).toEqual([255, 193, 7]);
+    expect(unfocused).not.toEqual([255, 193, 7]);
+  });
+
+  test('gets the focus back when the details page it opened is closed', async () => {
+    await serveCharacters([characterJson('Maren', ''), characterJson('Jory', '')]);
+    await renderHome();
+    await waitForGrid(2);
+    const jory = cells()[1]!.querySelector('button')!;
+    jory.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => document.body.textContent).toContain('details of Jory');
+    expect(document.activeElement).not.toBe(jory);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => document.body.textContent?.includes('details of')).toBe(false);
+    await expect.poll(() => document.activeElement).toBe(jory);
+  });
+});
+
+describe('the app bar', () => {
+  test('is 56 high at every width, with 48 x 48 touch targets on its 40-px icon buttons', async () => {
+    await serveCharacters([characterJson('Maren', '')]);
+    await renderHome();
+    await waitForGrid(1);
+    for (const width of [412, 600, 1024]) {
+      await page.viewport(width, 915);
+      await expect
+        .poll(() => document.querySelector('header')!.getBoundingClientRect().height)
+        .toBe(56);
+    }
+    await page.viewport(412, 915);
+    const search = button('Search')!;
+    const box = search.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([40, 40]);
+    const target = getComputedStyle(search, '::after');
+    expect([target.width, target.height]).toEqual(['48px', '48px']);
+    // A touch 3 px outside the drawn button still lands on it.
+    expect(document.elementFromPoint(box.left - 3, box.top + 20)?.closest('button')).toBe(search);
+  });
+});
+
+describe('larger text', () => {
+  test('grows the names with the font size asked for, cutting a word too long with an ellipsis', async () => {
+    await serveCharacters([characterJson('Cerys Blackmoreishness', '')]);
+    await renderHome();
+    await waitForGrid(1);
+    const caption = () => cells()[0]!.querySelector<HTMLElement>('.tarvel-card-caption')!;
+    expect(getComputedStyle(caption()).fontSize).toBe('16px');
+    await cdp().send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    try {
+      await expect.poll(() => getComputedStyle(caption()).fontSize).toBe('32px');
+      const text = caption().firstChild!;
+      const word = document.createRange();
+      word.setStart(text, 'Cerys '.length);
+      word.setEnd(text, text.textContent!.length);
+      // Whole on one line (a broken word would have boxes on two lines), cut at the edge.
+      const tops = new Set([...word.getClientRects()].map((rect) => Math.round(rect.top)));
+      expect(tops.size).toBe(1);
+      expect(caption().scrollWidth).toBeGreaterThan(caption().clientWidth);
+      expect(getComputedStyle(caption()).textOverflow).toBe('ellipsis');
+    } finally {
+      await cdp().send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+    }
+  });
+});
+
 // ---------------------------------------------------------------- search
 
 const cast = ['Maren Holt', 'marisol Vey', 'Jory Quill', 'Ármin Ölz', 'Tamsin Reed'];
@@ -388,11 +475,12 @@ describe('search', () => {
     ['the cross', () => button('Clear search')!.click()],
     ['the app bar back button', () => button('Back')!.click()],
     ['the browser back', () => history.back()],
+    ['the Escape key', () => userEvent.keyboard('{Escape}')],
   ])('%s ends search mode and keeps the page', async (_, leave) => {
     await renderSearching();
     await typeQuery('m');
     await expect.poll(shownNames).toEqual(['Maren Holt', 'marisol Vey']);
-    leave();
+    await leave();
     await expect.poll(title).toBe('Characters');
     expect(field()).toBeNull();
     expect(button('Search')).not.toBeNull();

@@ -11,6 +11,7 @@ import { type Connectivity, ConnectivityGate } from '../../platform/connectivity
 import { LocalHistoryEntry, useNavigator, useRoute } from '../../platform/navigation/index.ts';
 import { StateView, useHolder } from '../../platform/state/index.ts';
 import { TextEditingController, useText } from '../../platform/text_editing/index.ts';
+import { fontSizeOf } from '../theme.ts';
 import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
 import { CharactersGrid, lowerCasedNames } from '../widgets/characters_grid.tsx';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
@@ -112,7 +113,7 @@ function buildNoInternetWidget(): ReactNode {
         }}
       >
         <Box sx={{ height: 20, flexShrink: 0 }} />
-        <Typography component="p" sx={{ color: 'app.grey', fontSize: 22, m: 0 }}>
+        <Typography component="p" sx={{ color: 'app.grey', fontSize: fontSizeOf(22), m: 0 }}>
           Can&apos;t connect .. check internet
         </Typography>
         <Box component="img" src={noInternetAsset} alt="" sx={{ flexShrink: 0 }} />

@@ -4,6 +4,7 @@ import type { Character } from '../../data/models/characters.ts';
 import { Hero, launchHero } from '../../platform/hero/index.ts';
 import { FadeInImage } from '../../platform/images/index.ts';
 import { useNavigator } from '../../platform/navigation/index.ts';
+import { fontSizeOf } from '../theme.ts';
 
 export const loadingPlaceholderAsset = 'assets/images/loading.gif';
 export const noPhotoAsset = 'assets/images/placeholder.jpg';
@@ -12,16 +13,20 @@ export const noPhotoAsset = 'assets/images/placeholder.jpg';
 // a class costs far less than styling each new element.
 //  - card: the frame's outer margin of 8 (equal on both sides, so the same in either reading
 //    direction); frame: 4 of inner spacing, off-white, rounded;
-//  - tap: the single tap target, covering the frame's inside; its focus ring is drawn inside,
-//    where the frame cannot cut it off; the grey behind it is the photo's box;
+//  - tap: the single tap target, covering the frame's inside; the grey behind it is the
+//    photo's box. Its focus ring is drawn inside, where the frame cannot cut it off, on a
+//    layer above the photo, in yellow with a grey edge so it shows on any photo;
 //  - no-photo: natural size, centred, scaled down only when larger than the tile;
-//  - band: black at 54 %, 10 / 15 of inner spacing; caption: two lines, then an ellipsis.
+//  - band: black at 54 %, 10 / 15 of inner spacing; caption: two lines, then an ellipsis,
+//    which also ends a word too long for a line (words are never broken).
 export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%;height:100%;padding:8px}
 .tarvel-card-frame{box-sizing:border-box;width:100%;height:100%;padding:4px;background-color:${AppColors.offWhite};border-radius:8px}
-.tarvel-card-tap{position:relative;display:block;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;cursor:pointer;overflow:hidden;outline-offset:-3px;-webkit-tap-highlight-color:transparent}
+.tarvel-card-tap{position:relative;display:block;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;cursor:pointer;overflow:hidden;-webkit-tap-highlight-color:transparent}
+.tarvel-card-tap:focus-visible{outline:none}
+.tarvel-card-tap:focus-visible::after{content:"";position:absolute;inset:0;z-index:1;pointer-events:none;box-shadow:inset 0 0 0 3px ${AppColors.yellow},inset 0 0 0 5px ${AppColors.grey}}
 .tarvel-card-no-photo{position:absolute;inset:0;margin:auto;max-width:100%;max-height:100%;object-fit:contain}
 .tarvel-card-band{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;padding:10px 15px;background-color:rgba(0,0,0,0.54);text-align:center}
-.tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;overflow-wrap:break-word;margin:0;color:${AppColors.offWhite};font-family:"Roboto","Helvetica","Arial",sans-serif;font-size:16px;font-weight:700;line-height:1.3}`;
+.tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;margin:0;color:${AppColors.offWhite};font-family:"Roboto","Helvetica","Arial",sans-serif;font-size:${fontSizeOf(16)};font-weight:700;line-height:1.3}`;
 
 /** The cards' style sheet, taken into the document once however many cards render it. */
 export const characterItemStyles = (

@@ -10,7 +10,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { BackButton } from '../../platform/navigation/index.ts';
 import { type TextEditingController, useText } from '../../platform/text_editing/index.ts';
-import { TOOLBAR_HEIGHT } from '../theme.ts';
+import { fontSizeOf, TOOLBAR_HEIGHT } from '../theme.ts';
 
 // The toolbar's leading slot is a square as wide as the bar is high, whether or not it holds
 // the back button, so the title does not move when search mode starts.
@@ -18,7 +18,7 @@ const TITLE_SPACING = 16;
 
 const searchFieldSx = {
   color: 'app.grey',
-  fontSize: 18,
+  fontSize: fontSizeOf(18),
   // CSS sets the caret's colour but not its width, so the 2-px caret of the design is left to
   // the browser's own width.
   '& input': { caretColor: (theme: Theme) => theme.palette.app.grey },

@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+
+// Out of sight but in the accessibility tree: clipped to nothing rather than `display: none`,
+// which would take it out of the tree too.
+const VISUALLY_HIDDEN_CSS = `.tarvel-visually-hidden{position:absolute!important;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip-path:inset(50%);white-space:nowrap}`;
+
+export interface VisuallyHiddenProps {
+  /** The element to render: a heading where the text heads a page, a span otherwise. */
+  as?: 'span' | 'div' | 'h1' | 'h2' | 'p';
+  children?: ReactNode;
+  'aria-live'?: 'polite' | 'assertive' | 'off';
+  'aria-atomic'?: boolean;
+}
+
+/** Text for assistive technology only: read and navigable, never painted. */
+export function VisuallyHidden({ as: Element = 'span', children, ...aria }: VisuallyHiddenProps) {
+  return (
+    <>
+      <style href="tarvel-visually-hidden" precedence="default">
+        {VISUALLY_HIDDEN_CSS}
+      </style>
+      <Element className="tarvel-visually-hidden" {...aria}>
+        {children}
+      </Element>
+    </>
+  );
+}
