@@ -3,16 +3,18 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
-import { AppColors } from './src/constants.ts';
+import { AppColors, COLUMN_SIDES } from './src/constants.ts';
 
 /** The installed app's description; its colours are the app's own. */
 const webManifest = {
   name: 'Tarvel Characters',
   short_name: 'Tarvel',
   description: 'The characters of Tarvel and Quendle, with their quotes.',
-  start_url: './',
-  scope: './',
+  id: '/',
+  start_url: '/',
+  scope: '/',
   display: 'standalone',
   orientation: 'portrait',
   background_color: AppColors.grey,
@@ -43,7 +45,8 @@ function pagePalette(): Plugin {
         html
           .replaceAll('%APP_COLOR_YELLOW%', AppColors.yellow)
           .replaceAll('%APP_COLOR_GREY%', AppColors.grey)
-          .replaceAll('%APP_COLOR_OFF_WHITE%', AppColors.offWhite),
+          .replaceAll('%APP_COLOR_OFF_WHITE%', AppColors.offWhite)
+          .replaceAll('%COLUMN_SIDES%', COLUMN_SIDES),
     },
     configureServer(server) {
       server.middlewares.use('/manifest.webmanifest', (_request, response) => {
@@ -135,14 +138,60 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * A service worker that keeps the app shell (page, scripts, styles, fonts, bundled pictures,
+ * icons, manifest) so that the installed app starts without a network, and keeps the photos
+ * it has shown. Data from the service is never answered from it. A new version installs in
+ * the background and waits: it takes over at the next start, not in the middle of a session.
+ * Registration is the app's own, after its first paint; the dev server has no worker.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    manifest: false,
+    registerType: 'prompt',
+    devOptions: { enabled: false },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,gif,jpg,svg,webmanifest}'],
+      // The page for every address of the app (a character's link included), but not for the
+      // service's own paths.
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/portraits\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          // A photo's address never shows another photo, so one seen once is kept, the
+          // newest 120 of them.
+          urlPattern: ({ request }) => request.destination === 'image',
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'tarvel-photos',
+            expiration: { maxEntries: 120 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'TARVEL_'), ...process.env };
   // A bad value stops the build here rather than shipping an app that cannot reach its service.
   const apiBaseUrl = checkApiBaseUrl(env.TARVEL_API_BASE_URL || DEFAULT_API_BASE_URL);
   return {
-    base: './',
+    // Absolute: the page is also served at the address of every character.
+    base: '/',
     envPrefix: ['VITE_', 'TARVEL_'],
-    plugins: [react(), pagePalette(), contentSecurityPolicy(apiBaseUrl), precompress()],
+    plugins: [
+      react(),
+      pagePalette(),
+      contentSecurityPolicy(apiBaseUrl),
+      offlineShell(),
+      precompress(),
+    ],
     build: { target: 'es2022', assetsInlineLimit: 0 },
   };
 });

@@ -16,6 +16,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     launchOptions: { executablePath: chromiumExecutable(), args: chromiumArgs },
+    // The app's service worker would answer later tests from what earlier ones fetched; only
+    // the tests of the installed app let it run.
+    serviceWorkers: 'block',
     trace: 'off',
   },
 });

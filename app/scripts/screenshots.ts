@@ -1,6 +1,7 @@
 // The screenshots in docs/, from the production build served by the real catalog service, at
 // a phone's 412 x 915 viewport: the home page (grid, search mode, offline notice) and the
-// details page (expanded, collapsed, with its quote, and over the lightest portrait).
+// details page (expanded, collapsed, with its quote, and over the lightest portrait); then
+// both pages in a 1440 x 900 desktop window.
 // Run from the repository root: npx tsx app/scripts/screenshots.ts
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
@@ -124,6 +125,18 @@ try {
   await page.getByText("Can't connect .. check internet").waitFor({ timeout: 10_000 });
   await shot(page, 'home-offline');
   await context.close();
+
+  const desktop = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const wide = await desktop.newPage();
+  await wide.goto(served.url);
+  await photosInViewPainted(wide);
+  await shot(wide, 'wide-home');
+  await wide.locator(`${grid} button`).first().click();
+  await wide.waitForSelector('[data-collapsible-header] img');
+  await wide.waitForFunction(() => !document.documentElement.className.includes('tarvel-route'));
+  await quoteShown(wide);
+  await shot(wide, 'wide-details');
+  await desktop.close();
 } finally {
   await browser.close();
   await served.close();

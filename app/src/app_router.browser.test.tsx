@@ -22,13 +22,15 @@ describe('AppRouter.generateRoute', () => {
   const router = new AppRouter();
 
   it.each([
-    ['/', undefined],
-    ['/character_details', character(1)],
-  ])('gives %s a page route without a name', (name, args) => {
+    ['/', undefined, '/'],
+    ['/character_details', character(1), '/characters/1'],
+  ])('gives %s a page route without a name', (name, args, address) => {
     const route = router.generateRoute({ name, arguments: args } as RouteSettings<AppRoutes>);
     expect(route).not.toBeNull();
-    // An ordinary page that carries neither a name nor an argument of its own.
-    expect(Object.keys(route!).sort()).toEqual(['builder', 'maintainState']);
+    // An ordinary page that carries neither a name nor an argument of its own, only the
+    // address the browser shows for it.
+    expect(Object.keys(route!).sort()).toEqual(['address', 'builder', 'maintainState']);
+    expect(route!.address).toBe(address);
     expect(route?.maintainState).toBe(true);
   });
 

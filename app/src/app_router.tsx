@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { CharactersCubit } from './business_logic/cubit/characters_cubit.ts';
-import { type AppRoutes, characterDetailsRoute, homeRoute } from './constants.ts';
+import { type AppRoutes, characterAddress, characterDetailsRoute, homeRoute } from './constants.ts';
 import { Character } from './data/models/characters.ts';
 import { CharactersRepository } from './data/repository/characters_repository.ts';
 import { CharactersWebServices } from './data/web_services/characters_web_services.ts';
@@ -60,7 +60,7 @@ export class AppRouter {
   generateRoute(settings: RouteSettings<AppRoutes>): PageRoute | null {
     switch (settings.name) {
       case homeRoute:
-        return this.#page(() => this.#home());
+        return this.#page(() => this.#home(), '/');
       case characterDetailsRoute: {
         const character: unknown = settings.arguments;
         // The types hold for the app's own code; a request can still come from elsewhere (a
@@ -71,7 +71,7 @@ export class AppRouter {
             `The route "${characterDetailsRoute}" needs a Character as its argument`,
           );
         }
-        return this.#page(() => this.#details(character));
+        return this.#page(() => this.#details(character), characterAddress(character.charId));
       }
       default:
         return null;
@@ -79,8 +79,9 @@ export class AppRouter {
   }
 
   // Each page gets a chain of its own, made by its scope on the first lookup.
-  #page(screen: () => ReactNode): PageRoute {
+  #page(screen: () => ReactNode, address: string): PageRoute {
     return new PageRoute({
+      address,
       builder: () => (
         <HolderScope type={CharactersCubit} create={() => this.#createCubit()}>
           {screen()}

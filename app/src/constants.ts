@@ -7,6 +7,11 @@ export const AppColors = {
   offWhite: '#E1E8EB',
 } as const;
 
+/** The pages' width in a wider window: a phone's, in a centred column. */
+export const COLUMN_WIDTH = 600;
+/** The window at the sides of the column: the app's grey, darkened, so the column stands out. */
+export const COLUMN_SIDES = `color-mix(in srgb, ${AppColors.grey} 70%, #000)`;
+
 export const homeRoute = '/';
 export const characterDetailsRoute = '/character_details';
 
@@ -14,4 +19,15 @@ export const characterDetailsRoute = '/character_details';
 export interface AppRoutes extends Record<string, unknown> {
   [homeRoute]: void;
   [characterDetailsRoute]: Character;
+}
+
+/** The address of a character's details page. */
+export function characterAddress(charId: bigint): string {
+  return `/characters/${charId}`;
+}
+
+/** The id in an address made by `characterAddress`, or null for any other address. */
+export function charIdOfAddress(address: string): bigint | null {
+  const match = /^\/characters\/(0|[1-9][0-9]{0,18})\/?$/.exec(address);
+  return match === null ? null : BigInt(match[1]!);
 }

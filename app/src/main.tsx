@@ -1,5 +1,7 @@
 import { AppRouter, loadDetailsScreen } from './app_router.tsx';
 import { AppFrame, runApp, type RootApp } from './platform/navigation/index.ts';
+import { registerServiceWorkerAfterFirstPaint } from './platform/service_worker/index.ts';
+import { COLUMN_WIDTH } from './constants.ts';
 import { appTheme } from './presentation/theme.ts';
 
 /** The root app object: the app frame, with the route table as its only source of pages. */
@@ -17,6 +19,7 @@ export class TarvelApp implements RootApp {
         title=""
         locale="en-US"
         theme={appTheme}
+        columnWidth={COLUMN_WIDTH}
       />
     );
   }
@@ -28,6 +31,8 @@ export function main(): void {
   const preload = () => void loadDetailsScreen();
   if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 2000 });
   else setTimeout(preload, 500);
+  // Only a build has a worker; the dev server serves the sources as they change.
+  if (import.meta.env.PROD) registerServiceWorkerAfterFirstPaint('/sw.js');
 }
 
 main();

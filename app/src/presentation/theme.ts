@@ -4,7 +4,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { createTheme } from '@mui/material/styles';
-import { AppColors } from '../constants.ts';
+import { AppColors, COLUMN_SIDES, COLUMN_WIDTH } from '../constants.ts';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -38,6 +38,12 @@ export const appTheme = createTheme({
   // Replaces the toolkit's toolbar rule whole, with its 48 in landscape and 64 from 600 wide.
   mixins: { toolbar: { minHeight: TOOLBAR_HEIGHT } },
   components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        // The sides of the column in a wide window.
+        body: { [`@media (min-width: ${COLUMN_WIDTH}px)`]: { backgroundColor: COLUMN_SIDES } },
+      },
+    },
     MuiIconButton: {
       styleOverrides: {
         // A 40-px icon button takes touches over the 48 x 48 the material guidelines ask for,

@@ -3,7 +3,15 @@ import { Capacitor } from '@capacitor/core';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useListenable } from '../state/index.ts';
 import { CurrentRouteContext, NavigatorContext, RouteContext } from './contexts.ts';
 import {
@@ -28,6 +36,11 @@ export interface AppFrameProps<R extends RouteArguments> {
   initialRouteName?: keyof R & string;
   /** The toolkit's default light theme unless the app brings its own. */
   theme?: Theme;
+  /**
+   * The widest the pages are laid out: a wider window shows them in a centred column of this
+   * width, with the theme's page background of the body at its sides.
+   */
+  columnWidth?: number;
 }
 
 /** The root of the app: theme, navigator and the stack of pages. */
@@ -37,6 +50,7 @@ export function AppFrame<R extends RouteArguments>({
   locale = 'en-US',
   initialRouteName = defaultRouteName as keyof R & string,
   theme = defaultTheme,
+  columnWidth,
 }: AppFrameProps<R>) {
   const [core] = useState(() => new NavigatorCore<R>(onGenerateRoute, initialRouteName));
   useLayoutEffect(() => {
@@ -45,6 +59,7 @@ export function AppFrame<R extends RouteArguments>({
 
   useEffect(() => core.attach(window), [core]);
   useEffect(() => androidBackButton(core), [core]);
+  useEffect(() => appLinks(core), [core]);
   useEffect(() => escapeKey(core), [core]);
 
   useEffect(() => {
@@ -66,9 +81,18 @@ export function AppFrame<R extends RouteArguments>({
         {PAGE_TRANSITION_CSS}
       </style>
       <NavigatorContext.Provider value={core.navigator as unknown as Navigator}>
-        {pages.map((page) => (
-          <PageHost key={page.key} page={page} current={page === current} core={core} />
-        ))}
+        <div
+          data-app-frame=""
+          style={
+            columnWidth === undefined
+              ? undefined
+              : ({ '--tarvel-column-width': `${columnWidth}px` } as CSSProperties)
+          }
+        >
+          {pages.map((page) => (
+            <PageHost key={page.key} page={page} current={page === current} core={core} />
+          ))}
+        </div>
       </NavigatorContext.Provider>
     </ThemeProvider>
   );
@@ -80,6 +104,21 @@ function androidBackButton(core: { backAction(): boolean }): (() => void) | unde
   let removed = false;
   const handle = App.addListener('backButton', () => {
     if (!core.backAction()) void App.exitApp();
+  });
+  return () => {
+    if (removed) return;
+    removed = true;
+    void handle.then((h) => h.remove());
+  };
+}
+
+/** In the native shell a link to one of the app's addresses opens it in the app. */
+function appLinks(core: { receiveLink(address: string): void }): (() => void) | undefined {
+  if (!Capacitor.isNativePlatform()) return undefined;
+  let removed = false;
+  const handle = App.addListener('appUrlOpen', ({ url }) => {
+    const { pathname, search, hash } = new URL(url);
+    core.receiveLink(pathname + search + hash);
   });
   return () => {
     if (removed) return;

@@ -1,15 +1,19 @@
 /**
  * Keeps the browser's session history in step with the navigator. Every pushed page and every
- * local history entry owns one browser entry, numbered upwards from the root's 0. Browser
- * traversals are asynchronous, so operations are queued and each `history.go` waits for its
- * popstate before the next operation touches the history.
+ * local history entry owns one browser entry, numbered upwards from the root's 0, and shows
+ * its page's address (a local entry shows the address of the page it belongs to; a page
+ * without one leaves the address as it is). Browser traversals are asynchronous, so
+ * operations are queued and each `history.go` waits for its popstate before the next
+ * operation touches the history.
  */
 
 interface MarkState {
   tarvel: { session: string; index: number };
 }
 
-type Operation = { kind: 'push'; index: number } | { kind: 'go'; index: number };
+type Operation =
+  | { kind: 'push' | 'replace'; index: number; address: string | undefined }
+  | { kind: 'go'; index: number };
 
 let sessions = 0;
 
@@ -35,14 +39,23 @@ export class HistorySync {
     return this.#target;
   }
 
-  /** Makes the browser's current entry the root's, so a reload starts again at the root. */
-  start(): void {
+  /** The address the browser shows now: path, query and fragment. */
+  get address(): string {
+    const { pathname, search, hash } = this.#win.location;
+    return pathname + search + hash;
+  }
+
+  /**
+   * Makes the browser's current entry the root's, showing the root's address, so that a reload
+   * or a link starts again at the root.
+   */
+  start(rootAddress: string | undefined): void {
     if (this.#started) return;
     this.#started = true;
     this.#queue = [];
     this.#awaiting = null;
     this.#current = this.#target = 0;
-    this.#win.history.replaceState(this.#stateFor(0), '');
+    this.#win.history.replaceState(this.#stateFor(0), '', rootAddress);
     this.#win.addEventListener('popstate', this.#onPopState);
   }
 
@@ -52,10 +65,18 @@ export class HistorySync {
     this.#win.removeEventListener('popstate', this.#onPopState);
   }
 
-  push(index: number): void {
+  push(index: number, address: string | undefined): void {
     if (!this.#started) return;
     this.#target = index;
-    this.#queue.push({ kind: 'push', index });
+    this.#queue.push({ kind: 'push', index, address });
+    this.#run();
+  }
+
+  /** Takes over the entry the browser shows (one the user moved forward to) for `index`. */
+  adopt(index: number, address: string | undefined): void {
+    if (!this.#started) return;
+    this.#target = index;
+    this.#queue.push({ kind: 'replace', index, address });
     this.#run();
   }
 
@@ -72,7 +93,10 @@ export class HistorySync {
       const op = this.#queue.shift();
       if (op === undefined) return;
       if (op.kind === 'push') {
-        this.#win.history.pushState(this.#stateFor(op.index), '');
+        this.#win.history.pushState(this.#stateFor(op.index), '', op.address);
+        this.#current = op.index;
+      } else if (op.kind === 'replace') {
+        this.#win.history.replaceState(this.#stateFor(op.index), '', op.address);
         this.#current = op.index;
       } else if (op.index !== this.#current) {
         this.#awaiting = op.index;

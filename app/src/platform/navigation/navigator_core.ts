@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { Listenable } from '../state/index.ts';
+import { Listenable, ValueNotifier, type ValueListenable } from '../state/index.ts';
 import { HistorySync } from './history_sync.ts';
 import {
   attachRoute,
@@ -22,6 +22,15 @@ export interface Navigator<R extends RouteArguments = RouteArguments> {
   pop(): void;
   /** The back action; false, having done nothing, at the root with no local entries. */
   maybePop(): boolean;
+  /**
+   * An address that no page shows yet: the one the app was opened at (a shared link, a
+   * reload), one the browser moved forward to, or an app link. Null once answered.
+   */
+  readonly incomingLink: ValueListenable<string | null>;
+  /** Answers the incoming link with the page it stands for. */
+  openLink<K extends keyof R & string>(name: K, ...args: ArgumentsOf<R[K]>): void;
+  /** Answers the incoming link with no page: the app stays where it is. */
+  dropLink(): void;
 }
 
 /** One page as the frame shows it. A new object only when one of its fields changes. */
@@ -79,10 +88,18 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   readonly changes = new Listenable();
   #transitionToken = 0;
 
+  readonly incomingLink = new ValueNotifier<string | null>(null);
+  /** The browser entry an incoming link came from, when the user moved forward to it. */
+  #linkEntry: number | null = null;
+  #linkRead = false;
+
   readonly navigator: Navigator<R> = {
     pushNamed: (name, ...args) => this.pushNamed(name, ...args),
     pop: () => void this.backAction(),
     maybePop: () => this.backAction(),
+    incomingLink: this.incomingLink,
+    openLink: (name, ...args) => this.openLink(name, ...args),
+    dropLink: () => this.dropLink(),
   };
 
   constructor(factory: RouteFactory<R>, initialRouteName: keyof R & string) {
@@ -97,13 +114,30 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
 
   readonly shownPages = (): readonly ShownPage[] => this.#shown;
 
-  /** Wires the back action to the browser's history. Returns the undo. */
+  /**
+   * Wires the back action to the browser's history. An address other than the root page's
+   * becomes the incoming link, and the browser shows the root's. Returns the undo.
+   */
   attach(win: Window): () => void {
-    this.#history ??= new HistorySync(win, (index) => this.#browserMovedTo(index));
-    this.#history.start();
+    const history = (this.#history ??= new HistorySync(win, (index) =>
+      this.#browserMovedTo(index),
+    ));
+    const rootAddress = this.#routes[0]?.address;
+    if (!this.#linkRead) {
+      this.#linkRead = true;
+      if (rootAddress !== undefined && history.address !== rootAddress)
+        this.receiveLink(history.address);
+    }
+    history.start(rootAddress);
     return () => {
       this.#history?.stop();
     };
+  }
+
+  /** An address to open, from outside the app (an app link in the native shell). */
+  receiveLink(address: string): void {
+    this.#linkEntry = null;
+    this.incomingLink.value = address;
   }
 
   /** Called by the page once its exit animation has played. */
@@ -121,8 +155,33 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
     attachRoute(route, this);
     this.#routes.push(route);
     this.#marks.push({ index, route, entry: null });
-    this.#history?.push(index);
+    this.#history?.push(index, route.address);
     this.#present('push', [route]);
+  }
+
+  openLink<K extends keyof R & string>(name: K, ...args: ArgumentsOf<R[K]>): void {
+    const entry = this.#linkEntry;
+    this.#linkEntry = null;
+    this.incomingLink.value = null;
+    if (entry === null) {
+      this.pushNamed(name, ...args);
+      return;
+    }
+    // The page goes back into the browser entry it came from, not into a new one after it.
+    const route = this.#generate(name, args[0]);
+    attachRoute(route, this);
+    this.#routes.push(route);
+    this.#marks.push({ index: entry, route, entry: null });
+    this.#history?.adopt(entry, route.address);
+    this.#present('push', [route]);
+  }
+
+  dropLink(): void {
+    const entry = this.#linkEntry;
+    this.#linkEntry = null;
+    this.incomingLink.value = null;
+    // A forward move that leads to no page steps back again.
+    if (entry !== null) this.#history?.retreatTo(this.#topIndex());
   }
 
   /**
@@ -146,7 +205,8 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   localEntryAdded(route: PageRoute, entry: LocalHistoryEntry): void {
     const index = this.#topIndex() + 1;
     this.#marks.push({ index, route, entry });
-    this.#history?.push(index);
+    // A step inside a page has no address of its own.
+    this.#history?.push(index, route.address);
   }
 
   localEntryRemoved(_route: PageRoute, entry: LocalHistoryEntry): void {
@@ -186,6 +246,10 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
 
   /** The user went back (or forward) in the browser to the entry `index`. */
   #browserMovedTo(index: number): void {
+    if (this.#linkEntry !== null) {
+      this.#linkEntry = null;
+      this.incomingLink.value = null;
+    }
     const popped: PageRoute[] = [];
     for (let mark = this.#marks.at(-1); mark !== undefined && mark.index > index;) {
       if (mark.entry !== null) {
@@ -196,9 +260,22 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
       }
       mark = this.#marks.at(-1);
     }
-    // Forward moves and entries whose owner has gone lead to no page: step back over them.
-    this.#history?.retreatTo(this.#topIndex());
     if (popped.length > 0) this.#present('pop', popped);
+    // A forward move to an address of a page that was closed asks for that page again.
+    const address = this.#history?.address;
+    const topAddress = this.#top().address;
+    if (
+      index > this.#topIndex() &&
+      topAddress !== undefined &&
+      address !== undefined &&
+      address !== topAddress
+    ) {
+      this.#linkEntry = index;
+      this.incomingLink.value = address;
+      return;
+    }
+    // Other forward moves, and entries whose owner has gone, lead to no page: step back.
+    this.#history?.retreatTo(this.#topIndex());
   }
 
   #present(direction: Direction, changed: PageRoute[]): void {

@@ -7,6 +7,9 @@ export const PAGE_TRANSITION_CSS = `
   inset: 0;
   overflow-x: hidden;
   overflow-y: auto;
+  /* A page no wider than the frame's column, centred in a wider window. */
+  max-width: var(--tarvel-column-width, none);
+  margin-inline: auto;
 }
 @keyframes tarvel-page-in {
   from { opacity: 0; transform: translateY(8%); }

@@ -56,6 +56,11 @@ export class LocalHistoryEntry {
 export interface PageRouteOptions {
   builder: () => ReactNode;
   maintainState?: boolean;
+  /**
+   * What the browser's location shows while the page is on top (a path such as
+   * `/characters/7`); without one the location is left as it is.
+   */
+  address?: string;
 }
 
 /** A full-screen page on the navigator's stack. */
@@ -63,11 +68,13 @@ export class PageRoute {
   readonly builder: () => ReactNode;
   /** Whether the page stays built, with its state, while a later page covers it. */
   readonly maintainState: boolean;
+  readonly address: string | undefined;
   readonly #localHistory: LocalHistoryEntry[] = [];
 
   constructor(opts: PageRouteOptions) {
     this.builder = opts.builder;
     this.maintainState = opts.maintainState ?? true;
+    this.address = opts.address;
   }
 
   /** True while the back action would take a local entry off this route rather than pop it. */

@@ -46,8 +46,14 @@ export class Listenable<Args extends unknown[] = []> {
   }
 }
 
+/** What a reader of a value that changes sees of it. */
+export interface ValueListenable<T> {
+  readonly value: T;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
 /** A listenable holding one value; setting a different value tells the listeners. */
-export class ValueNotifier<T> extends Listenable {
+export class ValueNotifier<T> extends Listenable implements ValueListenable<T> {
   #value: T;
 
   constructor(value: T) {
@@ -75,6 +81,6 @@ export function useListenable<T>(
 }
 
 /** The value of a notifier, re-rendering the caller when it changes. */
-export function useValue<T>(notifier: ValueNotifier<T>): T {
+export function useValue<T>(notifier: ValueListenable<T>): T {
   return useListenable(notifier, () => notifier.value);
 }

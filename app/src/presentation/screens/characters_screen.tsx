@@ -6,10 +6,11 @@ import {
   CharactersLoaded,
   type CharactersState,
 } from '../../business_logic/cubit/characters_state.ts';
+import { type AppRoutes, characterDetailsRoute, charIdOfAddress } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
 import { LocalHistoryEntry, useNavigator, useRoute } from '../../platform/navigation/index.ts';
-import { StateView, useHolder } from '../../platform/state/index.ts';
+import { StateView, useHolder, useValue } from '../../platform/state/index.ts';
 import { TextEditingController, useText } from '../../platform/text_editing/index.ts';
 import { fontSizeOf } from '../theme.ts';
 import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
@@ -82,6 +83,24 @@ function buildLoadedListWidgets({
   );
 }
 
+/**
+ * Opens the details page of the character an incoming address names (a shared link, a reload
+ * of a details page, the browser's forward button) once the list that holds it is shown; an
+ * address of no character of the list leaves the home page alone.
+ */
+function useLinkedCharacterOpened(characters: readonly Character[]): void {
+  const navigator = useNavigator<AppRoutes>();
+  const link = useValue(navigator.incomingLink);
+  useEffect(() => {
+    if (link === null) return;
+    const charId = charIdOfAddress(link);
+    const character =
+      charId === null ? undefined : characters.find((candidate) => candidate.charId === charId);
+    if (character === undefined) navigator.dropLink();
+    else navigator.openLink(characterDetailsRoute, character);
+  }, [link, characters, navigator]);
+}
+
 function LoadedList({
   characters,
   searchedForCharacters,
@@ -90,6 +109,7 @@ function LoadedList({
 }: LoadedListProps) {
   const text = useText(searchTextController);
   useLayoutEffect(() => onShown(characters), [characters, onShown]);
+  useLinkedCharacterOpened(characters);
   const buildCharactersList = () => (
     <CharactersGrid
       characters={characters}

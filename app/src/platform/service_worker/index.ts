@@ -1,0 +1,1 @@
+export { registerServiceWorkerAfterFirstPaint } from './service_worker.ts';

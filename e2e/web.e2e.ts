@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { COLUMN_SIDES } from '../app/src/constants.ts';
+import { chromiumArgs, chromiumExecutable } from '../app/test/chromium.ts';
+import { appUrl, expect, test, type CatalogCharacter } from './fixtures.ts';
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+const addressOf = (character: CatalogCharacter) => `characters/${character.char_id}`;
+
+async function expectDetailsOf(page: Page, character: CatalogCharacter): Promise<void> {
+  await expect(page.getByText(character.nickname, { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: character.name, exact: true })).toHaveCount(1);
+}
+
+async function expectHomeAlone(page: Page): Promise<void> {
+  await expect(page.locator('[data-collapsible-header]')).toHaveCount(0);
+  await expect(page.getByText('Characters', { exact: true })).toBeVisible();
+  await expect(page.locator('.tarvel-page')).toHaveCount(1);
+}
+
+test.describe('a wide window', () => {
+  test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false });
+
+  test('shows both pages in a centred 600-wide column laid out as on a phone', async ({
+    home,
+    catalog,
+    page,
+  }) => {
+    await home.open(catalog);
+    const column = page.locator('.tarvel-page');
+    await expect(column).toHaveCount(1);
+    expect(await column.boundingBox()).toEqual({ x: 420, y: 0, width: 600, height: 900 });
+    // The sides: the app's darkened grey, as the browser computes it.
+    const sides = await page.evaluate((colour) => {
+      const probe = document.createElement('i');
+      probe.style.backgroundColor = colour;
+      document.body.append(probe);
+      const computed = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return [computed, getComputedStyle(document.body).backgroundColor];
+    }, COLUMN_SIDES);
+    expect(sides[1]).toBe(sides[0]);
+    expect(sides[1]).not.toBe('rgb(255, 255, 255)');
+    expect((await page.locator('header').first().boundingBox())?.height).toBe(56);
+
+    const geometry = await page.locator('[data-role="characters-grid"]').evaluate((grid) => {
+      const box = grid.getBoundingClientRect();
+      const [first, second, third] = [...grid.children].map((c) => c.getBoundingClientRect());
+      return { box, first: first!, second: second!, third: third! };
+    });
+    const width = (geometry.box.width - 1) / 2;
+    expect(geometry.box.width).toBeGreaterThan(580);
+    for (const cell of [geometry.first, geometry.second, geometry.third]) {
+      expect(cell.width).toBeCloseTo(width, 1);
+      expect(cell.height).toBeCloseTo(width * 1.5, 1);
+    }
+    expect(geometry.second.left - geometry.first.left).toBeCloseTo(width + 1, 1);
+    expect(geometry.third.top - geometry.first.top).toBeCloseTo(width * 1.5 + 1, 1);
+
+    await home.card(catalog[0]!.name).click();
+    await expectDetailsOf(page, catalog[0]!);
+    const header = await page.locator('[data-collapsible-header]').boundingBox();
+    expect(header).toEqual({ x: 420, y: 0, width: 600, height: 600 });
+    const divider = await page.locator('[data-divider]').first().boundingBox();
+    expect(divider!.x).toBe(420 + 14 + 8);
+  });
+});
+
+test.describe('a link for every character', () => {
+  test('an address opens the home page with that character on top, and back goes home', async ({
+    catalog,
+    page,
+  }) => {
+    const character = catalog[3]!;
+    await page.goto(`${appUrl()}${addressOf(character)}`);
+    await expectDetailsOf(page, character);
+    expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await expectHomeAlone(page);
+    expect(pathOf(page)).toBe('/');
+  });
+
+  test('opening a card shows its address; a reload and forward after back show it again', async ({
+    home,
+    catalog,
+    page,
+  }) => {
+    const character = catalog[1]!;
+    await home.open(catalog);
+    await home.search(character.name.slice(0, 2).toLowerCase());
+    // Search mode keeps no address of its own.
+    expect(pathOf(page)).toBe('/');
+    await home.card(character.name).tap();
+    await expectDetailsOf(page, character);
+    expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+
+    await page.reload();
+    await expectDetailsOf(page, character);
+    expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+
+    await page.goBack();
+    await expectHomeAlone(page);
+    expect(pathOf(page)).toBe('/');
+    await page.goForward();
+    await expectDetailsOf(page, character);
+    expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+    await page.goBack();
+    await expectHomeAlone(page);
+  });
+
+  test('an id the list does not hold opens the home page alone', async ({
+    home,
+    catalog,
+    page,
+  }) => {
+    const unknown = Math.max(...catalog.map((c) => c.char_id)) + 1000;
+    await page.goto(`${appUrl()}characters/${unknown}`);
+    await home.expectGrid(catalog.map((c) => c.name));
+    await expectHomeAlone(page);
+    expect(pathOf(page)).toBe('/');
+  });
+});
+
+test.describe('the installed app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('Chromium finds it installable', async ({ playwright }) => {
+    // A profile of its own: Chromium offers no installing in an incognito context, which is
+    // what a test's ordinary context is.
+    const profile = mkdtempSync(join(tmpdir(), 'tarvel-install-'));
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      executablePath: chromiumExecutable(),
+      args: chromiumArgs,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl());
+      await expect(page.getByText('Characters', { exact: true })).toBeVisible();
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('started offline after one visit, shows the connectivity notice', async ({
+    home,
+    catalog,
+    page,
+    context,
+    pageIssues,
+  }) => {
+    await home.open(catalog);
+    await home.expectEverythingLoaded(catalog);
+    // The worker has taken the app shell.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await caches.keys()).some((k) => k.includes('precache'))),
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(home.notice).toBeVisible({ timeout: 10_000 });
+    await expect(home.title).toBeVisible();
+    await expect(page.getByRole('img').first()).toBeVisible();
+    const picture = page.locator('[data-role="no-internet"] img');
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // The characters request fails without a network, as it should; the browser says so.
+    const expected = /ERR_INTERNET_DISCONNECTED/;
+    pageIssues.splice(0, pageIssues.length, ...pageIssues.filter((issue) => !expected.test(issue)));
+  });
+});
