@@ -6,6 +6,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type SyntheticEvent,
 } from 'react';
 import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
@@ -32,6 +33,7 @@ const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
 
 const IMAGE_CSS = `.tarvel-image{position:relative;width:100%;height:100%;overflow:hidden}
 .tarvel-image>img{position:absolute;inset:0;width:100%;height:100%;display:block;object-fit:cover}
+.tarvel-image>img[data-pending]{opacity:0}
 .tarvel-image>img[data-fit=contain]{object-fit:contain}
 .tarvel-image>img[data-fit=fill]{object-fit:fill}
 .tarvel-image>img[data-fit=none]{object-fit:none}
@@ -72,8 +74,6 @@ function useDecoded(entry: CachedImage): boolean {
   return decoded;
 }
 
-type Phase = 'waiting' | 'fading' | 'done';
-
 /**
  * Whether a kept subtree is off screen (hidden, not unmounted). Set by the owner of the
  * subtree without a rebuild; only the image views that still wait for or fade in their photo
@@ -104,64 +104,79 @@ export function ImagesOnStage({ stage, children }: { stage: ImageStage; children
   return <StageContext.Provider value={stage}>{children}</StageContext.Provider>;
 }
 
-/** Becomes true when a photo decoded by then comes back on screen; stays true. */
-function useBackOnScreen(entry: CachedImage, done: boolean): boolean {
-  const stage = useContext(StageContext);
-  const [back, setBack] = useState(false);
-  useEffect(() => {
-    if (done || stage === null) return;
-    return stage.subscribe(() => {
-      if (!stage.offstage && entry.status === 'ready') setBack(true);
-    });
-  }, [done, stage, entry]);
-  return back;
-}
-
-function FadeInImageView(props: FadeInImageProps) {
-  const fit = props.fit ?? 'cover';
-  const entry = useEntry(props);
-  const [photoAtFirstBuild] = useState(entry.status === 'ready');
-  const decoded = useDecoded(entry);
-  const [faded, setFaded] = useState(false);
-  const back = useBackOnScreen(entry, photoAtFirstBuild || faded);
-  const phase: Phase = photoAtFirstBuild || faded || back ? 'done' : decoded ? 'fading' : 'waiting';
-  const placeholderRef = useRef<HTMLImageElement>(null);
-  const photoRef = useRef<HTMLImageElement>(null);
-
-  useLayoutEffect(() => {
-    if (phase !== 'fading') return;
-    const placeholder = placeholderRef.current;
-    const photo = photoRef.current;
-    if (!placeholder || !photo) return;
-    const timing: KeyframeAnimationOptions = { duration: FADE_MS, fill: 'both' };
-    // One cross-fade: the placeholder leaves first, then the photo comes in.
-    const out = placeholder.animate(
+/** The cross-fade: the placeholder leaves first, then the photo comes in. */
+function crossFade(placeholder: HTMLImageElement, photo: HTMLImageElement): Animation[] {
+  const timing: KeyframeAnimationOptions = { duration: FADE_MS, fill: 'both' };
+  return [
+    placeholder.animate(
       [
         { opacity: 1, offset: 0, easing: EASE_OUT },
         { opacity: 0, offset: PLACEHOLDER_OUT_END },
         { opacity: 0, offset: 1 },
       ],
       timing,
-    );
-    const into = photo.animate(
+    ),
+    photo.animate(
       [
         { opacity: 0, offset: 0 },
         { opacity: 0, offset: PLACEHOLDER_OUT_END, easing: EASE_IN },
         { opacity: 1, offset: 1 },
       ],
       timing,
-    );
-    into.onfinish = () => setFaded(true);
-    return () => {
-      out.cancel();
-      into.cancel();
-    };
-  }, [phase]);
+    ),
+  ];
+}
+
+/**
+ * The photo's element is there from the first build, transparent over the placeholder, so
+ * that its arrival costs no render: its load event starts the cross-fade, and only the end
+ * of the fade renders once more, to drop the placeholder. A view hidden by its stage when
+ * the photo arrives shows it at once when it comes back, as does one hidden mid-fade.
+ */
+function FadeInImageView(props: FadeInImageProps) {
+  const fit = props.fit ?? 'cover';
+  const entry = useEntry(props);
+  const stage = useContext(StageContext);
+  const [done, setDone] = useState(entry.status === 'ready');
+  const placeholderRef = useRef<HTMLImageElement>(null);
+  const fade = useRef<{ animations: Animation[]; stopWatching: () => void } | null>(null);
+
+  const endFade = () => {
+    const running = fade.current;
+    fade.current = null;
+    if (running !== null) {
+      running.stopWatching();
+      for (const animation of running.animations) animation.cancel();
+    }
+  };
+
+  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
+    entry.markLoaded();
+    const placeholder = placeholderRef.current;
+    if (done || fade.current !== null || placeholder === null) return;
+    if (stage?.offstage === true) {
+      setDone(true);
+      return;
+    }
+    const animations = crossFade(placeholder, event.currentTarget);
+    const stopWatching =
+      stage?.subscribe(() => {
+        if (!stage.offstage) setDone(true);
+      }) ?? (() => {});
+    fade.current = { animations, stopWatching };
+    animations[1]!.onfinish = () => setDone(true);
+  };
+
+  // Once done, the photo stands on its own: the fade's animations and watch end with it.
+  useLayoutEffect(() => {
+    if (done) endFade();
+    return endFade;
+  }, [done]);
 
   return (
     <div className="tarvel-image">
       {imageStyles}
-      {phase !== 'done' && (
+      {!done && (
         <img
           ref={placeholderRef}
           src={props.placeholderSrc}
@@ -172,16 +187,15 @@ function FadeInImageView(props: FadeInImageProps) {
           data-fit={fitAttribute(fit)}
         />
       )}
-      {phase !== 'waiting' && (
-        <img
-          ref={photoRef}
-          src={props.src}
-          alt={props.alt}
-          decoding="async"
-          data-role="photo"
-          data-fit={fitAttribute(fit)}
-        />
-      )}
+      <img
+        src={props.src}
+        alt={props.alt}
+        decoding="async"
+        data-role="photo"
+        data-fit={fitAttribute(fit)}
+        data-pending={done ? undefined : ''}
+        onLoad={onLoad}
+      />
     </div>
   );
 }

@@ -17,6 +17,8 @@ export interface CachedImage {
   readonly element: HTMLImageElement;
   readonly ready: Promise<HTMLImageElement>;
   readonly status: ImageStatus;
+  /** A view has shown the address: the photo is there for the next view too. */
+  markLoaded(): void;
 }
 
 class Entry implements CachedImage {
@@ -52,6 +54,10 @@ class Entry implements CachedImage {
     // A failure is the views' business (they keep their placeholder); without a view waiting
     // it must not surface as an unhandled rejection.
     this.ready.catch(() => {});
+  }
+
+  markLoaded(): void {
+    if (this.status === 'loading') this.status = 'ready';
   }
 }
 

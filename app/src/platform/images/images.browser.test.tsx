@@ -33,6 +33,17 @@ function layers(container: HTMLElement) {
   };
 }
 
+/** The photo's element is there from the first build; what counts is whether it shows. */
+const photoShown = (container: HTMLElement) => {
+  const photo = layers(container).photo;
+  return photo !== null && getComputedStyle(photo).opacity !== '0';
+};
+/** The photo has arrived: its fade has begun, or it is shown outright. */
+const photoArrived = (container: HTMLElement) => {
+  const photo = layers(container).photo;
+  return photo !== null && (photo.getAnimations().length > 0 || photoShown(container));
+};
+
 beforeEach(async () => {
   imageCache.clear();
   await resetFixtures();
@@ -80,9 +91,9 @@ describe('FadeInImage', () => {
       box(<FadeInImage src={url} placeholderSrc={placeholder} alt="Photo" />),
     );
     expect(layers(container).placeholder).not.toBeNull();
-    expect(layers(container).photo).toBeNull();
+    expect(photoShown(container)).toBe(false);
 
-    await expect.poll(() => layers(container).photo).not.toBeNull();
+    await expect.poll(() => photoArrived(container)).toBe(true);
     const { placeholder: before, photo } = layers(container);
     const [fadeOut] = before!.getAnimations();
     const [fadeIn] = photo!.getAnimations();
@@ -151,7 +162,8 @@ describe('FadeInImage', () => {
     await expect.poll(async () => (await requestsSeen()).includes('/img/broken')).toBe(true);
     await new Promise((r) => setTimeout(r, 100));
     expect(layers(container).placeholder).not.toBeNull();
-    expect(layers(container).photo).toBeNull();
+    expect(photoShown(container)).toBe(false);
+    expect(layers(container).photo!.getAnimations()).toHaveLength(0);
   });
 
   test('covers its box', async () => {
@@ -185,7 +197,7 @@ describe('FadeInImage kept while off screen', () => {
     const { url } = freshPhoto(100);
     const stage = new ImageStage();
     const screen = await render(view(url, stage));
-    await expect.poll(() => layers(screen.container).photo).not.toBeNull();
+    await expect.poll(() => photoArrived(screen.container)).toBe(true);
     expect(layers(screen.container).photo!.getAnimations()).toHaveLength(1);
 
     await hideAndShow(stage);
@@ -201,8 +213,8 @@ describe('FadeInImage kept while off screen', () => {
     const screen = await render(view(url, stage));
     await hideAndShow(stage);
     expect(layers(screen.container).placeholder).not.toBeNull();
-    expect(layers(screen.container).photo).toBeNull();
-    await expect.poll(() => layers(screen.container).photo).not.toBeNull();
+    expect(photoShown(screen.container)).toBe(false);
+    await expect.poll(() => photoArrived(screen.container)).toBe(true);
     expect(layers(screen.container).photo!.getAnimations()).toHaveLength(1);
   });
 });
@@ -226,7 +238,7 @@ describe('NetworkImage', () => {
   test('shows at once a photo a fading card has already decoded', async () => {
     const { url } = freshPhoto();
     const card = await render(box(<FadeInImage src={url} placeholderSrc={placeholder} alt="" />));
-    await expect.poll(() => layers(card.container).photo).not.toBeNull();
+    await expect.poll(() => photoArrived(card.container)).toBe(true);
 
     const header = await render(box(<NetworkImage src={url} alt="Header" />));
     expect(header.container.querySelector('img[alt="Header"]')).not.toBeNull();

@@ -137,6 +137,17 @@ async function waitForGrid(count: number) {
   await expect.poll(() => cells().length, { timeout: 5000 }).toBe(count);
 }
 
+/** A cell's photo element is there from the first build; what counts is whether it shows. */
+const photoShown = (cell: HTMLElement) => {
+  const photo = cell.querySelector<HTMLImageElement>('img[data-role="photo"]');
+  return photo !== null && getComputedStyle(photo).opacity !== '0';
+};
+/** The cell's photo has arrived: its fade has begun, or it is shown outright. */
+const photoArrived = (cell: HTMLElement) => {
+  const photo = cell.querySelector<HTMLImageElement>('img[data-role="photo"]');
+  return photo !== null && (photo.getAnimations().length > 0 || photoShown(cell));
+};
+
 async function typeQuery(text: string) {
   await userEvent.fill(field()!, text);
 }
@@ -253,10 +264,11 @@ describe('a card', () => {
     const placeholderOf = (cell: HTMLElement) =>
       cell.querySelector('img[data-role="placeholder"]')?.getAttribute('src');
     expect(placeholderOf(slowCell!)).toBe('assets/images/loading.gif');
-    await expect.poll(() => slowCell!.querySelector('img[data-role="photo"]')).not.toBeNull();
+    expect(photoShown(slowCell!)).toBe(false);
+    await expect.poll(() => photoArrived(slowCell!)).toBe(true);
     await expect.poll(() => placeholderOf(slowCell!), { timeout: 3000 }).toBeUndefined();
     expect(placeholderOf(brokenCell!)).toBe('assets/images/loading.gif');
-    expect(brokenCell!.querySelector('img[data-role="photo"]')).toBeNull();
+    expect(photoShown(brokenCell!)).toBe(false);
     const gif = brokenCell!.querySelector<HTMLImageElement>('img[data-role="placeholder"]')!;
     await expect.poll(() => gif.complete && gif.naturalWidth > 0).toBe(true);
     expect(getComputedStyle(gif).objectFit).toBe('cover');
@@ -266,7 +278,7 @@ describe('a card', () => {
     await serveCharacters([characterJson('Maren'), characterJson('Jory')]);
     await renderHome();
     await waitForGrid(2);
-    await expect.poll(() => grid()!.querySelectorAll('img[data-role="photo"]').length).toBe(2);
+    await expect.poll(() => cells().every(photoArrived)).toBe(true);
 
     button('Search')!.click();
     await expect.poll(() => field()).not.toBeNull();
@@ -305,7 +317,7 @@ describe('a card for keyboard users', () => {
     await serveCharacters([characterJson('Maren'), characterJson('Jory')]);
     await renderHome();
     await waitForGrid(2);
-    await expect.poll(() => grid()!.querySelectorAll('img[data-role="photo"]').length).toBe(2);
+    await expect.poll(() => cells().every(photoShown)).toBe(true);
     await vi.waitFor(() => expect(document.getAnimations()).toHaveLength(0), { timeout: 3000 });
     const tap = cells()[0]!.querySelector('button')!;
     const edge = () => {
@@ -332,7 +344,7 @@ describe('a card for keyboard users', () => {
     jory.focus();
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => document.body.textContent).toContain('details of Jory');
-    expect(document.activeElement).not.toBe(jory);
+    await expect.poll(() => document.activeElement).not.toBe(jory);
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => document.body.textContent?.includes('details of')).toBe(false);
     await expect.poll(() => document.activeElement).toBe(jory);
