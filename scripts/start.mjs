@@ -1,18 +1,25 @@
 #!/usr/bin/env node
 // One command from a fresh checkout to a working app: seed the catalog database if it is
 // missing or stale, build the app against this service, then serve both at one address.
-// `--no-build` reuses an existing app/dist.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// `--no-build` reuses the app in app/dist when it was built for this same address.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 register();
-const { closeOnSignals, ensureSeeded, parseSettings, startService } =
-  await import('../service/src/index.ts');
+const { ensureSeeded, parseSettings, startService } = await import('../service/src/index.ts');
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
+const appDir = join(appRoot, 'dist');
+// Beside the build, out of the service's reach (it serves no dot files): the API address that
+// the build baked into its script and its Content-Security-Policy.
+const buildRecord = join(appDir, '.build.json');
+// A stop must free the port within 2 s, even while a client holds a request open.
+const STOP_LIMIT_MS = 1500;
 
 function fail(message) {
   console.error(message);
@@ -25,32 +32,120 @@ try {
 } catch (err) {
   fail(`Cannot start: ${err.message}`);
 }
-
-if (ensureSeeded(settings.dbPath)) console.log(`Built the catalog database ${settings.dbPath}`);
-
+const where = `${settings.host}:${settings.port}`;
 const apiBaseUrl = `${settings.publicBaseUrl}/api/`;
-if (process.argv.includes('--no-build')) {
-  if (!existsSync(`${appDir}/index.html`))
-    fail('There is no app build in app/dist: run without --no-build.');
-} else {
+
+// Whatever runs when a stop is asked for; it changes as the start goes on.
+let stop = () => process.exit(0);
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    // Ctrl-C reaches this process twice under npm: from the terminal and forwarded by npm.
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping`);
+    setTimeout(() => {
+      console.error(`Not stopped after ${STOP_LIMIT_MS} ms: leaving without waiting any longer.`);
+      process.exit(1);
+    }, STOP_LIMIT_MS);
+    stop();
+  });
+}
+
+/** Holds the port, so that it is known to be free before the build and stays free during it. */
+function holdPort() {
+  return new Promise((resolve, reject) => {
+    const holder = createServer();
+    holder.once('error', reject);
+    holder.listen({ port: settings.port, host: settings.host, exclusive: true }, () =>
+      resolve(holder),
+    );
+  });
+}
+
+function builtFor() {
+  if (!existsSync(join(appDir, 'index.html'))) return undefined;
+  try {
+    return JSON.parse(readFileSync(buildRecord, 'utf8')).apiBaseUrl ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function viteBin() {
+  const manifest = createRequire(join(appRoot, 'package.json')).resolve('vite/package.json');
+  return join(dirname(manifest), JSON.parse(readFileSync(manifest, 'utf8')).bin.vite);
+}
+
+function buildApp() {
   console.log(`Building the app for ${apiBaseUrl} ...`);
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: root,
+  rmSync(buildRecord, { force: true });
+  // Vite runs as a direct child, not through npm, so that a stop reaches it.
+  const child = spawn(process.execPath, [viteBin(), 'build'], {
+    cwd: appRoot,
     stdio: 'inherit',
     env: { ...process.env, TARVEL_API_BASE_URL: apiBaseUrl },
   });
-  if (build.status !== 0) fail('The app build failed; see the output above.');
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const before = stop;
+  stop = () => {
+    child.kill('SIGTERM');
+    void exited.then(() => process.exit(1));
+  };
+  child.once('error', (err) => fail(`Cannot run the app build: ${err.message}`));
+  return exited.then((code) => {
+    // The stop under way ends the process; nothing after the build may run.
+    if (stopping) return new Promise(() => {});
+    if (code !== 0) fail('The app build failed; see the output above.');
+    writeFileSync(buildRecord, `${JSON.stringify({ apiBaseUrl })}\n`);
+    stop = before;
+  });
 }
 
+let holder;
+try {
+  holder = await holdPort();
+} catch (err) {
+  fail(
+    err.code === 'EADDRINUSE'
+      ? `Port ${settings.port} on ${settings.host} is taken: set PORT to another port.`
+      : `Cannot listen on ${where}: ${err.message}`,
+  );
+}
+stop = () => holder.close(() => process.exit(0));
+
+if (ensureSeeded(settings.dbPath)) console.log(`Built the catalog database ${settings.dbPath}`);
+
+if (!process.argv.includes('--no-build')) {
+  await buildApp();
+} else {
+  const previous = builtFor();
+  if (previous === undefined) fail('There is no app build in app/dist: run without --no-build.');
+  if (previous !== apiBaseUrl) {
+    console.log(
+      previous === null
+        ? 'The build in app/dist does not record the address it was made for: building again.'
+        : `The build in app/dist was made for ${previous}, not ${apiBaseUrl}: building again.`,
+    );
+    await buildApp();
+  }
+}
+
+await new Promise((resolve) => holder.close(resolve));
 let service;
 try {
   service = await startService({ ...settings, appDir });
 } catch (err) {
   fail(
     err?.code === 'EADDRINUSE'
-      ? `Port ${settings.port} on ${settings.host} is taken: set PORT to another port.`
+      ? `Port ${settings.port} on ${settings.host} was taken while the app was built: set PORT to another port.`
       : `Cannot start: ${err?.message ?? err}`,
   );
 }
-closeOnSignals(service);
-console.log(`\nTarvel Characters is running. Open ${service.url} (Ctrl+C stops it).`);
+stop = () =>
+  service.close().then(
+    () => process.exit(0),
+    (err) => fail(`Stopping failed: ${err?.message ?? err}`),
+  );
+if (stopping) stop();
+else console.log(`\nTarvel Characters is running. Open ${service.url} (Ctrl+C stops it).`);

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Runs every check and test suite of the project and ends with one line "N passed, N failed"
 // summed over all of them. Lint, type and format checks count as one test each.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { register } from 'tsx/esm/api';
+import { playwrightOutcome, vitestOutcome } from './suite_results.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, '.test-results');
@@ -14,78 +16,88 @@ let passed = 0;
 let failed = 0;
 const lines = [];
 
-function run(cmd, args, cwd = root) {
+// Enough of a suite's output to find why it failed, without holding all of it.
+const TAIL = 256 * 1024;
+
+/** Runs a command with its output passed through; resolves to its status and output's tail. */
+function run(cmd, args, cwd = root, env = process.env) {
   console.log(`\n$ ${[cmd, ...args].join(' ')}${cwd === root ? '' : `   (in ${cwd})`}`);
-  const res = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: process.env });
-  return res.status ?? 1;
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      cwd,
+      env: process.stdout.isTTY ? { FORCE_COLOR: '1', ...env } : env,
+      stdio: ['inherit', 'pipe', 'pipe'],
+    });
+    let tail = '';
+    const keep = (sink) => (chunk) => {
+      sink.write(chunk);
+      tail = (tail + chunk.toString()).slice(-TAIL);
+    };
+    child.stdout.on('data', keep(process.stdout));
+    child.stderr.on('data', keep(process.stderr));
+    child.on('error', (err) => {
+      tail += `\nError: ${err.message}\n`;
+    });
+    child.on('close', (status) => resolve({ status, output: tail }));
+  });
 }
 
-function check(name, cmd, args) {
-  const ok = run(cmd, args) === 0;
-  if (ok) passed++;
-  else failed++;
-  lines.push(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
-}
-
-function vitestSuite(name, cwd, extraArgs = []) {
-  const report = join(out, `${name}.json`);
-  const status = run(
-    'npx',
-    [
-      'vitest',
-      'run',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${report}`,
-      ...extraArgs,
-    ],
-    cwd,
-  );
-  if (!existsSync(report)) {
-    failed++;
-    lines.push(`FAIL ${name}: no report (exit ${status})`);
-    return;
-  }
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  // A suite that fails to load counts as a failure even though no test inside it ran.
-  const brokenFiles = (r.testResults ?? []).filter(
-    (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
-  ).length;
-  const p = r.numPassedTests ?? 0;
-  const f = (r.numFailedTests ?? 0) + brokenFiles;
-  const bad = f === 0 && status !== 0 ? 1 : 0;
-  passed += p;
-  failed += f + bad;
-  lines.push(`${f + bad === 0 ? 'ok  ' : 'FAIL'} ${name}: ${p} passed, ${f + bad} failed`);
-}
-
-function playwrightSuite(name, cwd) {
-  const report = join(out, `${name}.json`);
-  const status = spawnSync('npx', ['playwright', 'test', '--reporter=list,json'], {
-    cwd,
-    stdio: 'inherit',
-    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
-  }).status;
-  if (!existsSync(report)) {
-    failed++;
-    lines.push(`FAIL ${name}: no report (exit ${status})`);
-    return;
-  }
-  const s = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
-  const p = (s.expected ?? 0) + (s.flaky ?? 0);
-  const f = (s.unexpected ?? 0) + (status !== 0 && !s.unexpected ? 1 : 0);
+function record({ passed: p, failed: f, line }) {
   passed += p;
   failed += f;
-  lines.push(`${f === 0 ? 'ok  ' : 'FAIL'} ${name}: ${p} passed, ${f} failed`);
+  lines.push(line);
 }
 
-check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
-check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
-check('format', 'npx', ['prettier', '--check', '.', '--log-level=warn']);
-vitestSuite('app', join(root, 'app'));
-vitestSuite('service', join(root, 'service'));
-if (existsSync(join(root, 'e2e', 'playwright.config.ts')))
-  playwrightSuite('e2e', join(root, 'e2e'));
+function readReport(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+async function check(name, cmd, args) {
+  const { status } = await run(cmd, args);
+  const ok = status === 0;
+  record({ passed: ok ? 1 : 0, failed: ok ? 0 : 1, line: `${ok ? 'ok  ' : 'FAIL'} ${name}` });
+}
+
+async function vitestSuite(name, cwd) {
+  const report = join(out, `${name}.json`);
+  const { status, output } = await run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    cwd,
+  );
+  record(vitestOutcome(name, readReport(report), status, output));
+}
+
+async function playwrightSuite(name, cwd) {
+  const report = join(out, `${name}.json`);
+  const { status, output } = await run('npx', ['playwright', 'test', '--reporter=list,json'], cwd, {
+    ...process.env,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+  });
+  record(playwrightOutcome(name, readReport(report), status, output));
+}
+
+// Found (and unpacked, when it comes from the package) once, before the suites that launch it.
+register();
+const { findChromium } = await import('../app/test/chromium.ts');
+try {
+  const chromium = findChromium();
+  console.log(`Chromium for the browser suites: ${chromium.path} (${chromium.source})`);
+} catch (err) {
+  console.log(`No Chromium for the browser suites: ${err.message}`);
+}
+
+await check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+await check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+await check('format', 'npx', ['prettier', '--check', '.', '--log-level=warn']);
+await vitestSuite('app', join(root, 'app'));
+await vitestSuite('service', join(root, 'service'));
+await vitestSuite('scripts', join(root, 'scripts'));
+await playwrightSuite('e2e', join(root, 'e2e'));
 
 console.log('\nSummary');
 for (const l of lines) console.log(`  ${l}`);

@@ -3,11 +3,7 @@ import { chromiumArgs, chromiumExecutable, phoneContextOptions } from '../../app
 
 export { chromiumArgs };
 
-export function chromiumPath(): string {
-  const found = chromiumExecutable();
-  if (found === undefined) throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-  return found;
-}
+export const chromiumPath = chromiumExecutable;
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

@@ -1,0 +1,81 @@
+// Turns what a test suite left behind (its exit status, its JSON report if it wrote one, the
+// tail of its output) into counts and one summary line. A suite that broke before or beside
+// its tests must never look smaller and green: it counts as failed and its line says why.
+
+// eslint-disable-next-line no-control-regex -- colour codes begin with ESC
+const ANSI = /\x1b\[[0-9;]*[A-Za-z]/g;
+const REASON_LIMIT = 200;
+
+function shorten(text) {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > REASON_LIMIT ? `${line.slice(0, REASON_LIMIT - 3)}...` : line;
+}
+
+function firstLine(message) {
+  const line = String(message)
+    .replace(ANSI, '')
+    .split(/\r?\n/)
+    .find((l) => l.trim() !== '');
+  return line === undefined ? undefined : shorten(line.replace(/^\s*(?:[A-Z]\w*)?Error:\s*/, ''));
+}
+
+/** The first error message in a suite's output, else its last line, else its exit status. */
+export function failureReason(output, status) {
+  const lines = output.replace(ANSI, '').split(/\r?\n/);
+  for (const line of lines) {
+    const m = /^\s*(?:[A-Z]\w*)?Error(?: \[\w+\])?:\s*(.+)$/.exec(line);
+    if (m) return shorten(m[1]);
+  }
+  const last = lines.map((l) => l.trim()).findLast((l) => l !== '');
+  const exit = `exit ${status ?? 'by signal'}`;
+  return last === undefined ? exit : shorten(`${exit}: ${last}`);
+}
+
+function result(name, passed, failed, note) {
+  const tag = failed === 0 ? 'ok  ' : 'FAIL';
+  return { passed, failed, line: `${tag} ${name}: ${passed} passed, ${failed} failed${note}` };
+}
+
+function couldNotStart(name, output, status) {
+  return {
+    passed: 0,
+    failed: 1,
+    line: `FAIL ${name}: could not start: ${failureReason(output, status)}`,
+  };
+}
+
+/** `report` is Vitest's JSON report, or undefined when the run wrote none. */
+export function vitestOutcome(name, report, status, output) {
+  if (report === undefined) return couldNotStart(name, output, status);
+  // Vitest lists a file whose tests never ran (its browser did not start, it failed to load)
+  // with no test results, sometimes even as passed; no file without tests passes on its own.
+  const idle = (report.testResults ?? []).filter((f) => (f.assertionResults ?? []).length === 0);
+  const passed = report.numPassedTests ?? 0;
+  let failed = (report.numFailedTests ?? 0) + idle.length;
+  let note = '';
+  if (idle.length > 0) {
+    const own = idle.map((f) => f.message && firstLine(f.message)).find(Boolean);
+    const files = `${idle.length} test file${idle.length === 1 ? '' : 's'}`;
+    note = ` (${files} ran no tests: ${own ?? failureReason(output, status)})`;
+  } else if (failed === 0 && status !== 0) {
+    failed = 1;
+    note = ` (the run failed outside its tests: ${failureReason(output, status)})`;
+  }
+  return result(name, passed, failed, note);
+}
+
+/** `report` is Playwright's JSON report, or undefined when the run wrote none. */
+export function playwrightOutcome(name, report, status, output) {
+  if (report === undefined) return couldNotStart(name, output, status);
+  const s = report.stats ?? {};
+  const passed = (s.expected ?? 0) + (s.flaky ?? 0);
+  let failed = s.unexpected ?? 0;
+  let note = '';
+  const errors = report.errors ?? [];
+  if (failed === 0 && (status !== 0 || errors.length > 0)) {
+    failed = 1;
+    const own = errors.map((e) => firstLine(e.message ?? e)).find(Boolean);
+    note = ` (the run failed outside its tests: ${own ?? failureReason(output, status)})`;
+  }
+  return result(name, passed, failed, note);
+}
