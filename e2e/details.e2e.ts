@@ -4,6 +4,7 @@ import {
   expect,
   namesStartingWith,
   quotesOf,
+  shownQuote,
   test,
   type CatalogCharacter,
   type HomePage,
@@ -79,9 +80,7 @@ test.describe('details page', () => {
           .poll(() => headerPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth))
           .toBeGreaterThan(0);
         // The banner blinks in and out; one of the character's own quotes shows at some point.
-        const anyQuote = quotes
-          .map((q) => page.getByText(q, { exact: true }))
-          .reduce((a, b) => a.or(b));
+        const anyQuote = quotes.map((q) => shownQuote(page, q)).reduce((a, b) => a.or(b));
         await expect(anyQuote).toBeVisible({ timeout: 10_000 });
         // Card and header share the photo, downloaded once.
         expect(downloads.get(name)!()).toBe(1);

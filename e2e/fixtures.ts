@@ -31,6 +31,14 @@ export function quotesOf(name: string): Promise<string[]> {
   );
 }
 
+/**
+ * The quote as the banner paints it; screen readers get a steady copy of it as well, which
+ * this leaves out.
+ */
+export function shownQuote(page: Page, quote: string): Locator {
+  return page.getByText(quote, { exact: true }).and(page.locator('[data-animated-line]'));
+}
+
 /** Characters whose lower-cased name begins with `prefix`, in catalog order. */
 export function namesStartingWith(catalog: CatalogCharacter[], prefix: string): string[] {
   return catalog.map((c) => c.name).filter((name) => name.toLowerCase().startsWith(prefix));

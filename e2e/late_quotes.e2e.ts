@@ -1,5 +1,5 @@
 import type { Route } from '@playwright/test';
-import { expect, quotesOf, test } from './fixtures.ts';
+import { expect, quotesOf, shownQuote, test } from './fixtures.ts';
 
 test('a details page popped before its quotes arrive takes the late answer without an error', async ({
   home,
@@ -33,6 +33,6 @@ test('a details page popped before its quotes arrive takes the late answer witho
   // A new page of the same character has a chain of its own and gets its quote.
   await page.unroute('**/api/quote**');
   await home.card(character.name).tap();
-  const anyQuote = quotes.map((q) => page.getByText(q, { exact: true })).reduce((a, b) => a.or(b));
+  const anyQuote = quotes.map((q) => shownQuote(page, q)).reduce((a, b) => a.or(b));
   await expect(anyQuote).toBeVisible({ timeout: 10_000 });
 });
