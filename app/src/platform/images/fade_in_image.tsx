@@ -6,7 +6,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type SyntheticEvent,
 } from 'react';
 import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
@@ -34,6 +33,10 @@ const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
 const IMAGE_CSS = `.tarvel-image{position:relative;width:100%;height:100%;overflow:hidden}
 .tarvel-image>img{position:absolute;inset:0;width:100%;height:100%;display:block;object-fit:cover}
 .tarvel-image>img[data-pending]{opacity:0}
+.tarvel-image[data-fading]>img[data-role=placeholder]{animation:tarvel-image-out ${FADE_MS}ms both}
+.tarvel-image[data-fading]>img[data-role=photo]{animation:tarvel-image-in ${FADE_MS}ms both}
+@keyframes tarvel-image-out{0%{opacity:1;animation-timing-function:${EASE_OUT}}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0}100%{opacity:0}}
+@keyframes tarvel-image-in{0%{opacity:0}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0;animation-timing-function:${EASE_IN}}100%{opacity:1}}
 .tarvel-image>img[data-fit=contain]{object-fit:contain}
 .tarvel-image>img[data-fit=fill]{object-fit:fill}
 .tarvel-image>img[data-fit=none]{object-fit:none}
@@ -45,6 +48,14 @@ const imageStyles = (
     {IMAGE_CSS}
   </style>
 );
+
+/**
+ * A load handler for an image that shows as it arrives. React holds back the commit of a
+ * transition until the plain images in it have loaded; one with a handler of its own is left
+ * to load on screen, so that a grid built in a transition is shown without waiting for its
+ * placeholders.
+ */
+export function showAsItLoads(): void {}
 
 /** Cover is the rule; other fits are named on the element. */
 function fitAttribute(fit: ImageFit | undefined): ImageFit | undefined {
@@ -104,85 +115,58 @@ export function ImagesOnStage({ stage, children }: { stage: ImageStage; children
   return <StageContext.Provider value={stage}>{children}</StageContext.Provider>;
 }
 
-/** The cross-fade: the placeholder leaves first, then the photo comes in. */
-function crossFade(placeholder: HTMLImageElement, photo: HTMLImageElement): Animation[] {
-  const timing: KeyframeAnimationOptions = { duration: FADE_MS, fill: 'both' };
-  return [
-    placeholder.animate(
-      [
-        { opacity: 1, offset: 0, easing: EASE_OUT },
-        { opacity: 0, offset: PLACEHOLDER_OUT_END },
-        { opacity: 0, offset: 1 },
-      ],
-      timing,
-    ),
-    photo.animate(
-      [
-        { opacity: 0, offset: 0 },
-        { opacity: 0, offset: PLACEHOLDER_OUT_END, easing: EASE_IN },
-        { opacity: 1, offset: 1 },
-      ],
-      timing,
-    ),
-  ];
-}
-
 /**
  * The photo's element is there from the first build, transparent over the placeholder, so
- * that its arrival costs no render: its load event starts the cross-fade, and only the end
- * of the fade renders once more, to drop the placeholder. A view hidden by its stage when
- * the photo arrives shows it at once when it comes back, as does one hidden mid-fade.
+ * that its arrival costs no render: its load event marks the view as fading, which starts the
+ * cross-fade's CSS animations (one style pass for every photo that arrived in a frame, where
+ * scripted animations would each ask for the element's style at once), and only the end of
+ * the fade renders once more, to drop the placeholder. A view hidden by its stage when the
+ * photo arrives shows it at once when it comes back, as does one hidden mid-fade.
  */
 function FadeInImageView(props: FadeInImageProps) {
   const fit = props.fit ?? 'cover';
   const entry = useEntry(props);
   const stage = useContext(StageContext);
   const [done, setDone] = useState(entry.status === 'ready');
-  const placeholderRef = useRef<HTMLImageElement>(null);
-  const fade = useRef<{ animations: Animation[]; stopWatching: () => void } | null>(null);
+  const view = useRef<HTMLDivElement>(null);
+  const stopWatching = useRef<(() => void) | null>(null);
 
-  const endFade = () => {
-    const running = fade.current;
-    fade.current = null;
-    if (running !== null) {
-      running.stopWatching();
-      for (const animation of running.animations) animation.cancel();
-    }
-  };
-
-  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
+  const onLoad = () => {
     entry.markLoaded();
-    const placeholder = placeholderRef.current;
-    if (done || fade.current !== null || placeholder === null) return;
+    const element = view.current;
+    if (done || element === null || element.hasAttribute('data-fading')) return;
     if (stage?.offstage === true) {
       setDone(true);
       return;
     }
-    const animations = crossFade(placeholder, event.currentTarget);
-    const stopWatching =
+    element.setAttribute('data-fading', '');
+    stopWatching.current =
       stage?.subscribe(() => {
         if (!stage.offstage) setDone(true);
-      }) ?? (() => {});
-    fade.current = { animations, stopWatching };
-    animations[1]!.onfinish = () => setDone(true);
+      }) ?? null;
   };
 
-  // Once done, the photo stands on its own: the fade's animations and watch end with it.
+  // Once done, the photo stands on its own: the fade and its watch end with it.
   useLayoutEffect(() => {
-    if (done) endFade();
-    return endFade;
+    const end = () => {
+      stopWatching.current?.();
+      stopWatching.current = null;
+      view.current?.removeAttribute('data-fading');
+    };
+    if (done) end();
+    return end;
   }, [done]);
 
   return (
-    <div className="tarvel-image">
+    <div ref={view} className="tarvel-image">
       {imageStyles}
       {!done && (
         <img
-          ref={placeholderRef}
           src={props.placeholderSrc}
           alt=""
           aria-hidden="true"
           decoding="async"
+          onLoad={showAsItLoads}
           data-role="placeholder"
           data-fit={fitAttribute(fit)}
         />
@@ -195,6 +179,7 @@ function FadeInImageView(props: FadeInImageProps) {
         data-fit={fitAttribute(fit)}
         data-pending={done ? undefined : ''}
         onLoad={onLoad}
+        onAnimationEnd={() => setDone(true)}
       />
     </div>
   );

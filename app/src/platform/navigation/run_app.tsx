@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, startTransition, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 /** A root app object: an immutable description that builds the app frame. */
@@ -11,6 +11,8 @@ export function runApp(app: RootApp, container?: Element | null): Root {
   const host = container ?? document.getElementById('root');
   if (host === null) throw new Error('No element with the id "root" to mount the app in');
   const root = createRoot(host);
-  root.render(<StrictMode>{app.build()}</StrictMode>);
+  // A transition lets React build the first frame in slices that yield to the browser, rather
+  // than in one long task; the page shows its own app bar meanwhile.
+  startTransition(() => root.render(<StrictMode>{app.build()}</StrictMode>));
   return root;
 }

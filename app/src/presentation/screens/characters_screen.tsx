@@ -9,6 +9,7 @@ import {
 import { type AppRoutes, characterDetailsRoute, charIdOfAddress } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
+import { showAsItLoads } from '../../platform/images/index.ts';
 import { LocalHistoryEntry, useNavigator, useRoute } from '../../platform/navigation/index.ts';
 import { StateView, useHolder, useValue } from '../../platform/state/index.ts';
 import { TextEditingController, useText } from '../../platform/text_editing/index.ts';
@@ -136,7 +137,13 @@ function buildNoInternetWidget(): ReactNode {
         <Typography component="p" sx={{ color: 'app.grey', fontSize: fontSizeOf(22), m: 0 }}>
           Can&apos;t connect .. check internet
         </Typography>
-        <Box component="img" src={noInternetAsset} alt="" sx={{ flexShrink: 0 }} />
+        <Box
+          component="img"
+          src={noInternetAsset}
+          alt=""
+          onLoad={showAsItLoads}
+          sx={{ flexShrink: 0 }}
+        />
       </Box>
     </Box>
   );

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { AppColors, type AppRoutes, characterDetailsRoute } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { Hero, launchHero } from '../../platform/hero/index.ts';
-import { FadeInImage } from '../../platform/images/index.ts';
+import { FadeInImage, showAsItLoads } from '../../platform/images/index.ts';
 import { useNavigator } from '../../platform/navigation/index.ts';
 import { fontSizeOf } from '../theme.ts';
 
@@ -68,7 +68,13 @@ export const CharacterItem = memo(function CharacterItem({ character }: Characte
                 fit="cover"
               />
             ) : (
-              <img src={noPhotoAsset} alt="" decoding="async" className="tarvel-card-no-photo" />
+              <img
+                src={noPhotoAsset}
+                alt=""
+                decoding="async"
+                className="tarvel-card-no-photo"
+                onLoad={showAsItLoads}
+              />
             )}
           </Hero>
           <span className="tarvel-card-band">
