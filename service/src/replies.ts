@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EncodedBody } from './encoded.ts';
+import { LOCKED_CSP } from './plugins/headers.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+// The catalog only changes with a new release, which restarts the service.
+export const CATALOG_CACHE = 'public, max-age=60, stale-while-revalidate=600';
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export const JSON_HEADERS = {
+  'content-type': JSON_TYPE,
+  'cache-control': CATALOG_CACHE,
+  'content-security-policy': LOCKED_CSP,
+} as const;
+
+/** Sends `body` in the coding the client prefers, or 304 when the client's copy is current. */
+export function sendCached(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: EncodedBody,
+  headers: Readonly<Record<string, string>>,
+): FastifyReply {
+  const chosen = body.pick(request.headers['accept-encoding']);
+  reply.headers(headers).header('etag', chosen.etag);
+  if (body.isCompressed) reply.header('vary', 'Accept-Encoding');
+  if (body.matches(request.headers['if-none-match'])) return reply.code(304).send();
+  if (chosen.coding !== undefined) reply.header('content-encoding', chosen.coding);
+  return reply.send(chosen.body);
+}
+
+/** The one shape of every error answer: `{"error": message}`, never cached. */
+export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', LOCKED_CSP)
+    .type(JSON_TYPE)
+    .send({ error });
+}
+
+const READ_METHODS = 'GET, HEAD, OPTIONS';
+const WRITE_METHODS = ['DELETE', 'PATCH', 'POST', 'PUT', 'TRACE', 'QUERY'] as const;
+const HEADER_LIST = /^[A-Za-z0-9-]+(?:\s*,\s*[A-Za-z0-9-]+)*$/;
+
+/** Answers writes to `url` with 405 and CORS preflights with what a reader may do. */
+export function readOnly(app: FastifyInstance, url: string): void {
+  app.route({
+    method: [...WRITE_METHODS],
+    url,
+    // Answered before any body is read, so a write attempt never costs a body parse.
+    onRequest: async (_request, reply) => {
+      reply.header('allow', READ_METHODS);
+      return sendError(reply, 405, 'Method not allowed: this catalog is read-only');
+    },
+    handler: async () => undefined,
+  });
+  app.options(url, async (request, reply) => {
+    const asked = request.headers['access-control-request-headers'];
+    reply
+      .code(204)
+      .header('allow', READ_METHODS)
+      .header('access-control-allow-methods', 'GET, HEAD')
+      .header('access-control-max-age', '86400')
+      .header('vary', 'Access-Control-Request-Headers');
+    if (typeof asked === 'string' && HEADER_LIST.test(asked))
+      reply.header('access-control-allow-headers', asked);
+    return reply.send();
+  });
+}
