@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { CatalogDb } from './db.ts';
-import { parseSettings, type Settings } from './settings.ts';
+import { parseSettings, urlHost, type Settings } from './settings.ts';
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -22,12 +22,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function hostForUrl(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 export async function startService(opts: StartOptions): Promise<RunningService> {
   const db = CatalogDb.openReadOnly(opts.dbPath);
   let base = opts.publicBaseUrl?.replace(/\/+$/, '');
@@ -45,7 +39,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : opts.port;
-  base ??= `http://${hostForUrl(opts.host)}:${port}`;
+  base ??= `http://${urlHost(opts.host)}:${port}`;
   let closing: Promise<void> | undefined;
   return {
     url: `${base}/`,

@@ -64,7 +64,7 @@ function parseHost(raw: string | undefined): string {
 }
 
 /** The address a browser would use for `host`; a wildcard bind is reached through loopback. */
-function urlHost(host: string): string {
+export function urlHost(host: string): string {
   if (host === '0.0.0.0') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return isIP(host) === 6 ? `[${host}]` : host;
