@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { CatalogDb } from './db.ts';
 import errors from './plugins/errors.ts';
-import headers, { COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
+import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 import staticApp from './plugins/static_app.ts';
 import { sendError } from './replies.ts';
 import characters from './routes/characters.ts';
@@ -30,23 +30,46 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
   if (opts.appDir !== undefined) await app.register(staticApp, { appDir: opts.appDir });
 };
 
+export interface ServerLimits {
+  /** The whole request, head and body, must have arrived within this many milliseconds. */
+  requestTimeout: number;
+  /** An idle socket is closed after this many milliseconds. */
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  bodyLimit: number;
+}
+
 // Everything the plugin answers is small; a client that stalls is cut off rather than held.
-export const SERVER_LIMITS = {
+export const SERVER_LIMITS: Readonly<ServerLimits> = {
   requestTimeout: 10_000,
   connectionTimeout: 20_000,
   keepAliveTimeout: 5_000,
   bodyLimit: 1024,
-} as const;
+};
 
 /** A Fastify instance with the catalog plugin mounted at the root. */
-export async function buildApp(opts: CatalogAppOptions): Promise<FastifyInstance> {
+export async function buildApp(
+  opts: CatalogAppOptions,
+  limits: Partial<ServerLimits> = {},
+): Promise<FastifyInstance> {
+  const chosen = { ...SERVER_LIMITS, ...limits };
   const app = Fastify({
     logger: false,
-    ...SERVER_LIMITS,
+    ...chosen,
+    http: {
+      // Node computes its head time-out (60 s) before Fastify sets the request time-out, and
+      // when the head's is the longer it swaps the two: the body would get a minute.
+      headersTimeout: chosen.requestTimeout,
+      requestTimeout: chosen.requestTimeout,
+      // Node looks for requests past their time-out only this often (30 s by default), so
+      // without it a slow request outlives its limit by up to half a minute.
+      connectionsCheckingInterval: Math.min(1000, chosen.requestTimeout),
+    },
     routerOptions: { maxParamLength: 100 },
-    frameworkErrors(error, _request, reply) {
+    frameworkErrors(error, request, reply) {
       // Raised before routing, so the hooks that add the usual headers have not run.
       reply.headers(COMMON_HEADERS).header('content-security-policy', LOCKED_CSP);
+      closeIfBodyUnread(request, reply);
       const status = error.statusCode ?? 400;
       void sendError(reply, status >= 400 && status < 500 ? status : 400, error.message);
     },

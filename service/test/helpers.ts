@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
@@ -20,3 +21,54 @@ export function seededDb(catalog?: Catalog): string {
 }
 
 export const BASE = 'https://cdn.example.test';
+
+export interface RawAnswer {
+  status: number;
+  /** Lower-cased names. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+function parseAnswer(text: string): RawAnswer | undefined {
+  const end = text.indexOf('\r\n\r\n');
+  if (end === -1) return undefined;
+  const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) };
+}
+
+/**
+ * Writes `head` on a fresh socket, then one more byte every `dripEveryMs` (a client that
+ * trickles the rest of its request), until the server closes the socket or `giveUpAfterMs`
+ * passes. Answers the first response received, if any, and whether the server closed.
+ */
+export function rawRequest(
+  port: number,
+  head: string,
+  opts: { dripEveryMs?: number; giveUpAfterMs: number },
+): Promise<{ answer: RawAnswer | undefined; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    let drip: NodeJS.Timeout | undefined;
+    const finish = (closed: boolean) => {
+      clearInterval(drip);
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve({ answer: parseAnswer(received), closed });
+    };
+    const giveUp = setTimeout(() => finish(false), opts.giveUpAfterMs);
+    socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => finish(true));
+    socket.write(head);
+    if (opts.dripEveryMs !== undefined)
+      drip = setInterval(() => {
+        if (socket.writable) socket.write('x');
+      }, opts.dripEveryMs);
+  });
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { CatalogDb } from '../src/db.ts';
+import { rawRequest, seededDb } from './helpers.ts';
+
+// Short enough that a test sees the limit act; the service's own is seconds.
+const REQUEST_TIMEOUT = 600;
+
+let db: CatalogDb;
+let app: FastifyInstance;
+let port: number;
+beforeAll(async () => {
+  db = CatalogDb.openReadOnly(seededDb());
+  app = await buildApp(
+    { db, publicBaseUrl: 'http://127.0.0.1' },
+    { requestTimeout: REQUEST_TIMEOUT },
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  port = (app.server.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await app.close();
+  db.close();
+});
+
+describe('a client that trickles its request', () => {
+  it.each([
+    ['a write answered 405', 'POST /api/characters', 405],
+    ['a GET with a body', 'GET /api/characters', 200],
+    ['a body over the size limit', 'POST /nothing', 413],
+  ])('after %s, has its connection closed', async (_what, line, status) => {
+    const { answer, closed } = await rawRequest(
+      port,
+      `${line} HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100000\r\n\r\nxx`,
+      // Each byte arrives well within the idle limit, so only the server's rule can end it.
+      { dripEveryMs: 50, giveUpAfterMs: 3000 },
+    );
+    expect(answer?.status).toBe(status);
+    expect(answer?.headers.connection).toBe('close');
+    expect(closed).toBe(true);
+  });
+
+  it('keeps a connection whose request was complete', async () => {
+    const { answer, closed } = await rawRequest(
+      port,
+      'GET /api/quote?author=Nell+Carrow HTTP/1.1\r\nHost: x\r\n\r\n',
+      { giveUpAfterMs: 500 },
+    );
+    expect(answer?.status).toBe(200);
+    expect(answer?.headers.connection).toBe('keep-alive');
+    expect(closed).toBe(false);
+  });
+
+  it.each([
+    ['its head', 'GET /api/characters HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+    [
+      'its body',
+      'POST /nothing HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n',
+    ],
+  ])('is cut off once the request time-out has passed while %s arrives', async (_what, head) => {
+    const { answer, closed } = await rawRequest(port, head, {
+      dripEveryMs: 50,
+      giveUpAfterMs: REQUEST_TIMEOUT + 4000,
+    });
+    expect(closed).toBe(true);
+    expect(answer?.status).toBe(408);
+  });
+});
