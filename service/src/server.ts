@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { CatalogDb } from './db.ts';
+import { CatalogDb, DatabaseFileError } from './db.ts';
 import { parseSettings, urlHost, type Settings } from './settings.ts';
 
 export interface StartOptions {
@@ -73,6 +73,7 @@ export function closeOnSignals(service: RunningService, quiet = false): void {
 function explainStartFailure(err: unknown): string {
   if ((err as { code?: string }).code === 'SQLITE_CANTOPEN')
     return 'The catalog database is missing: build it with `npm run seed -w service`.';
+  if (err instanceof DatabaseFileError) return `TARVEL_DB_PATH: ${err.message}`;
   return err instanceof Error ? err.message : String(err);
 }
 

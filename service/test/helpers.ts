@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,4 +71,16 @@ export function rawRequest(
         if (socket.writable) socket.write('x');
       }, opts.dripEveryMs);
   });
+}
+
+/** Overwrites part of a page in the middle of a SQLite file, as a failing disk might. */
+export function corruptMidFile(path: string): void {
+  const pageSize = 4096;
+  const pages = statSync(path).size / pageSize;
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(64, 0xa5), 0, 64, Math.floor(pages / 2) * pageSize + 8);
+  } finally {
+    closeSync(fd);
+  }
 }
