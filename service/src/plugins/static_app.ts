@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { IMMUTABLE } from '../replies.ts';
 import { LOCKED_CSP } from './headers.ts';
 
@@ -26,10 +26,10 @@ function wantsPage(request: FastifyRequest, path: string): boolean {
 /** The built app at `/`, its compressed twins, and the page for a reload on an app address. */
 const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
   const root = resolve(opts.appDir);
-  const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => {
+  const setHeaders = (reply: FastifyReply, path: string) => {
     // Vite names everything under assets/ by content hash; the rest must be revalidated.
-    res.setHeader('cache-control', path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache');
-    res.setHeader('content-security-policy', path.endsWith('.html') ? APP_CSP : LOCKED_CSP);
+    reply.header('cache-control', path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache');
+    reply.header('content-security-policy', path.endsWith('.html') ? APP_CSP : LOCKED_CSP);
   };
   await app.register(fastifyStatic, {
     root,
