@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -27,6 +27,10 @@ writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tarvel</title>'
 writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js'), 'console.log(1)');
 writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js.br'), brotliCompressSync('console.log(1)'));
 writeFileSync(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+writeFileSync(
+  join(appDir, 'favicon.svg.gz'),
+  gzipSync('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+);
 
 let db: CatalogDb;
 let app: FastifyInstance;
@@ -371,6 +375,38 @@ describe('the app directory', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expectJsonError(await get('/character_details'), 404);
     expectJsonError(await get('/api/nothing', { accept: 'text/html' }), 404);
+  });
+
+  it.each([
+    ['/assets/index-Bq3x9.js', 'br', 'br'],
+    ['/assets/index-Bq3x9.js', 'gzip', undefined],
+    ['/assets/index-Bq3x9.js', undefined, undefined],
+    ['/favicon.svg', 'gzip, br', 'gzip'],
+    ['/favicon.svg', undefined, undefined],
+  ])(
+    'says that %s with Accept-Encoding %s (sent as %s) varies with the coding asked for',
+    async (url, accept, coding) => {
+      const res = await get(url, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(res.headers.vary).toMatch(/(?:^|,\s*)accept-encoding(?:,|$)/i);
+    },
+  );
+
+  it.each([
+    '/assets/index-Bq3x9.js.br',
+    '/favicon.svg.gz',
+    '/FAVICON.SVG.GZ',
+    '/.env',
+    '/x.js',
+    '/icons/none.png',
+    '/.well-known/nothing',
+    '/assets/',
+  ])('answers 404, not the app, for %s', async (url) => {
+    for (const accept of ['text/html', '*/*']) {
+      const res = await get(url, { accept, 'accept-encoding': 'br, gzip' });
+      expect(expectJsonError(res, 404)).toContain(url);
+    }
   });
 
   it('is not served without an app directory', async () => {

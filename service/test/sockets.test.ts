@@ -1,11 +1,20 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { CatalogDb } from '../src/db.ts';
-import { rawRequest, seededDb } from './helpers.ts';
+import { rawRequest, seededDb, tempDir } from './helpers.ts';
 
 // Short enough that a test sees the limit act; the service's own is seconds.
 const REQUEST_TIMEOUT = 600;
+
+// The app directory sits beside a file no request may reach.
+const dir = tempDir();
+const appDir = join(dir, 'dist');
+mkdirSync(join(appDir, 'assets'), { recursive: true });
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tarvel</title>');
+writeFileSync(join(dir, 'secret.txt'), 'the secret');
 
 let db: CatalogDb;
 let app: FastifyInstance;
@@ -13,7 +22,7 @@ let port: number;
 beforeAll(async () => {
   db = CatalogDb.openReadOnly(seededDb());
   app = await buildApp(
-    { db, publicBaseUrl: 'http://127.0.0.1' },
+    { db, publicBaseUrl: 'http://127.0.0.1', appDir },
     { requestTimeout: REQUEST_TIMEOUT },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -65,5 +74,28 @@ describe('a client that trickles its request', () => {
     });
     expect(closed).toBe(true);
     expect(answer?.status).toBe(408);
+  });
+});
+
+describe('a path that climbs out of the app directory', () => {
+  // Sent as written: an HTTP client library would resolve the dots before sending.
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2E%2E/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%5c..%5csecret.txt',
+    '//../secret.txt',
+  ])('%s is refused', async (path) => {
+    for (const accept of ['text/html', '*/*']) {
+      const { answer } = await rawRequest(
+        port,
+        `GET ${path} HTTP/1.1\r\nHost: x\r\nAccept: ${accept}\r\nConnection: close\r\n\r\n`,
+        { giveUpAfterMs: 2000 },
+      );
+      expect([403, 404]).toContain(answer?.status);
+      expect(answer?.body).not.toContain('the secret');
+    }
   });
 });

@@ -1,5 +1,4 @@
-import { statSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { IMMUTABLE } from '../replies.ts';
@@ -18,9 +17,24 @@ const APP_CSP =
   "font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
 const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
+// The build's compressed copies are sent in place of their originals, never under their own
+// names: a client asking for one would get brotli labelled as something else.
+const COMPRESSED_TWIN = /\.(?:br|gz)$/i;
 
-function wantsPage(request: FastifyRequest, path: string): boolean {
-  return (request.headers.accept ?? '').includes('text/html') && !NOT_THE_APP.test(path);
+/** A name with an extension or a hidden segment: a request for a file, never for the app. */
+function isFileLike(path: string): boolean {
+  const segments = path.split('/');
+  return segments.some((s) => s.startsWith('.')) || segments.at(-1)!.includes('.');
+}
+
+/** The request's path with its escapes undone except those of separators, as the router sees. */
+function pathOf(request: FastifyRequest): string | undefined {
+  const raw = request.url.split('?', 1)[0]!;
+  try {
+    return decodeURI(raw);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The built app at `/`, its compressed twins, and the page for a reload on an app address. */
@@ -28,45 +42,36 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
   const root = resolve(opts.appDir);
   const setHeaders = (reply: FastifyReply, path: string) => {
     // Vite names everything under assets/ by content hash; the rest must be revalidated.
-    reply.header('cache-control', path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache');
-    reply.header('content-security-policy', path.endsWith('.html') ? APP_CSP : LOCKED_CSP);
+    reply.header(
+      'cache-control',
+      path.startsWith(`${root}${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
+    );
+    reply.header(
+      'content-security-policy',
+      path.replace(COMPRESSED_TWIN, '').endsWith('.html') ? APP_CSP : LOCKED_CSP,
+    );
   };
   await app.register(fastifyStatic, {
     root,
     serve: false,
-    index: 'index.html',
-    dotfiles: 'ignore',
-    cacheControl: false,
-    setHeaders,
-  });
-  // The app's build writes .br and .gz twins of its scripts and styles. They are served from
-  // a second mount because the static plugin cannot resolve "/" to index.html when it looks
-  // for compressed twins.
-  await app.register(fastifyStatic, {
-    root: join(root, 'assets'),
-    prefix: '/assets/',
-    decorateReply: false,
+    index: false,
     dotfiles: 'ignore',
     preCompressed: true,
     cacheControl: false,
     setHeaders,
   });
 
-  const isFile = (path: string): boolean => {
-    const file = join(root, path);
-    if (!file.startsWith(root + sep) && file !== root) return false;
-    try {
-      return statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  };
+  const page = (reply: FastifyReply) => reply.sendFile('/index.html');
 
-  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
-    const path = `/${request.params['*']}`;
+  app.get('/', async (_request, reply) => page(reply));
+
+  app.get('/*', async (request, reply) => {
+    const path = pathOf(request);
+    if (path === undefined || COMPRESSED_TWIN.test(path)) return reply.callNotFound();
+    if (isFileLike(path)) return reply.sendFile(path);
     // A reload on a page the app pushed onto the history still gets the app.
-    if (path !== '/' && !isFile(path) && wantsPage(request, path))
-      return reply.sendFile('index.html');
+    if ((request.headers.accept ?? '').includes('text/html') && !NOT_THE_APP.test(path))
+      return page(reply);
     return reply.sendFile(path);
   });
 };
