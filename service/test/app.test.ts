@@ -27,6 +27,14 @@ writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tarvel</title>'
 writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js'), 'console.log(1)');
 writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js.br'), brotliCompressSync('console.log(1)'));
 writeFileSync(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+// What the service-worker plugin writes beside the page.
+writeFileSync(join(appDir, 'sw.js'), "importScripts('/workbox-4b126c97.js')");
+writeFileSync(
+  join(appDir, 'sw.js.br'),
+  brotliCompressSync("importScripts('/workbox-4b126c97.js')"),
+);
+writeFileSync(join(appDir, 'workbox-4b126c97.js'), 'self.workbox = {}');
+writeFileSync(join(appDir, 'registerSW.js'), "navigator.serviceWorker.register('/sw.js')");
 writeFileSync(
   join(appDir, 'favicon.svg.gz'),
   gzipSync('<svg xmlns="http://www.w3.org/2000/svg"/>'),
@@ -376,6 +384,41 @@ describe('the app directory', () => {
     expectJsonError(await get('/character_details'), 404);
     expectJsonError(await get('/api/nothing', { accept: 'text/html' }), 404);
   });
+
+  it.each([
+    ['a character address', '/characters/12', {}],
+    ['a character address, from a browser', '/characters/12', { accept: 'text/html' }],
+    ['a long character id', '/characters/1234567890123', {}],
+    ['the page itself', '/index.html', {}],
+  ])('answers the app for %s', async (_what, url, headers) => {
+    const res = await get(url, headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Tarvel</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each(['/characters/12/x', '/characters/abc', '/characters/', '/characters/1.5'])(
+    'answers 404 for %s when no page is asked for',
+    async (url) => {
+      expectJsonError(await get(url), 404);
+    },
+  );
+
+  it.each(['/sw.js', '/registerSW.js', '/workbox-4b126c97.js'])(
+    'serves %s for revalidation at every start, under a policy a service worker can run with',
+    async (url) => {
+      for (const coding of ['br', '']) {
+        const res = await get(url, { 'accept-encoding': coding });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers['cache-control']).toBe('no-cache');
+        const csp = res.headers['content-security-policy'] as string;
+        expect(csp).toMatch(/script-src 'self'/);
+        expect(csp).toMatch(/connect-src [^;]*(?:'self'|http)/);
+      }
+    },
+  );
 
   it.each([
     ['/assets/index-Bq3x9.js', 'br', 'br'],

@@ -21,6 +21,9 @@ const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
 // names: a client asking for one would get brotli labelled as something else.
 const COMPRESSED_TWIN = /\.(?:br|gz)$/i;
 
+const RUNS_IN_APP = /\.(?:html|m?js)$/;
+const CHARACTER_ID = /^[0-9]{1,16}$/;
+
 /** A name with an extension or a hidden segment: a request for a file, never for the app. */
 function isFileLike(path: string): boolean {
   const segments = path.split('/');
@@ -41,15 +44,15 @@ function pathOf(request: FastifyRequest): string | undefined {
 const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
   const root = resolve(opts.appDir);
   const setHeaders = (reply: FastifyReply, path: string) => {
-    // Vite names everything under assets/ by content hash; the rest must be revalidated.
+    const file = path.replace(COMPRESSED_TWIN, '');
+    // Vite names everything under assets/ by content hash; the rest (the page, the service
+    // worker and its helpers) must be revalidated, or a new release is never found.
     reply.header(
       'cache-control',
-      path.startsWith(`${root}${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
+      file.startsWith(`${root}${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
     );
-    reply.header(
-      'content-security-policy',
-      path.replace(COMPRESSED_TWIN, '').endsWith('.html') ? APP_CSP : LOCKED_CSP,
-    );
+    // A service worker runs under the policy sent with its own script, not the page's.
+    reply.header('content-security-policy', RUNS_IN_APP.test(file) ? APP_CSP : LOCKED_CSP);
   };
   await app.register(fastifyStatic, {
     root,
@@ -63,9 +66,7 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
 
   const page = (reply: FastifyReply) => reply.sendFile('/index.html');
 
-  app.get('/', async (_request, reply) => page(reply));
-
-  app.get('/*', async (request, reply) => {
+  const answer = (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request);
     if (path === undefined || COMPRESSED_TWIN.test(path)) return reply.callNotFound();
     if (isFileLike(path)) return reply.sendFile(path);
@@ -73,7 +74,14 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     if ((request.headers.accept ?? '').includes('text/html') && !NOT_THE_APP.test(path))
       return page(reply);
     return reply.sendFile(path);
-  });
+  };
+
+  app.get('/', async (_request, reply) => page(reply));
+  // The address of a character's details page, reloaded or shared.
+  app.get<{ Params: { id: string } }>('/characters/:id', async (request, reply) =>
+    CHARACTER_ID.test(request.params.id) ? page(reply) : answer(request, reply),
+  );
+  app.get('/*', async (request, reply) => answer(request, reply));
 };
 
 export default staticApp;
