@@ -3,7 +3,7 @@ import type { CatalogDb } from './db.ts';
 import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 import staticApp from './plugins/static_app.ts';
-import { sendError } from './replies.ts';
+import { answerClientError, sendError } from './replies.ts';
 import characters from './routes/characters.ts';
 import portraits from './routes/portraits.ts';
 import quote from './routes/quote.ts';
@@ -22,12 +22,21 @@ export interface CatalogAppOptions {
 
 /** The catalog's routes, headers and error answers, for mounting on any Fastify instance. */
 export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, opts) => {
+  let known: string | undefined;
+  const given = opts.publicBaseUrl;
+  const publicBaseUrl = typeof given === 'string' ? given : () => (known ??= given());
   await app.register(headers);
   await app.register(errors);
-  await app.register(characters, { db: opts.db, publicBaseUrl: opts.publicBaseUrl });
+  await app.register(characters, { db: opts.db, publicBaseUrl });
   await app.register(quote, { db: opts.db });
   await app.register(portraits, { db: opts.db });
-  if (opts.appDir !== undefined) await app.register(staticApp, { appDir: opts.appDir });
+  if (opts.appDir !== undefined) {
+    const base = typeof publicBaseUrl === 'string' ? () => publicBaseUrl : publicBaseUrl;
+    await app.register(staticApp, {
+      appDir: opts.appDir,
+      serviceOrigin: () => new URL(base()).origin,
+    });
+  }
 };
 
 export interface ServerLimits {
@@ -66,6 +75,7 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, chosen.requestTimeout),
     },
     routerOptions: { maxParamLength: 100 },
+    clientErrorHandler: answerClientError,
     frameworkErrors(error, request, reply) {
       // Raised before routing, so the hooks that add the usual headers have not run.
       reply.headers(COMMON_HEADERS).header('content-security-policy', LOCKED_CSP);

@@ -1,6 +1,8 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EncodedBody } from './encoded.ts';
-import { LOCKED_CSP } from './plugins/headers.ts';
+import { COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 // The catalog only changes with a new release, which restarts the service.
@@ -36,6 +38,40 @@ export function sendError(reply: FastifyReply, status: number, error: string): F
     .header('content-security-policy', LOCKED_CSP)
     .type(JSON_TYPE)
     .send({ error });
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timeout: the request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'The request head is too large'],
+};
+
+/**
+ * Answers a request Node could not parse or did not receive in time, in the same shape and
+ * with the same headers as every other error. There is no reply object at this stage: the
+ * answer is written to the socket, which is then closed.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'Bad request: the request could not be read',
+  ];
+  // Node's own field: when an answer has begun on this socket, a second would corrupt it.
+  const current = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && current?.headersSent !== true) {
+    const body = JSON.stringify({ error: message });
+    const headers = {
+      ...COMMON_HEADERS,
+      'cache-control': 'no-store',
+      'content-security-policy': LOCKED_CSP,
+      'content-type': JSON_TYPE,
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  }
+  socket.destroy(err);
 }
 
 const READ_METHODS = 'GET, HEAD, OPTIONS';

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pagePolicy } from '../../app/content_security_policy.ts';
 import { buildApp } from '../src/app.ts';
 import { catalog } from '../src/catalog/index.ts';
 import { CatalogDb } from '../src/db.ts';
-import { BASE, seededDb, tempDir } from './helpers.ts';
+import { BASE, expectJsonError, expectSecurityHeaders, seededDb, tempDir } from './helpers.ts';
 
 const KEYS = [
   'char_id',
@@ -53,31 +54,6 @@ afterAll(async () => {
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   app.inject({ method: 'GET', url, headers });
-
-function expectSecurityHeaders(headers: Record<string, unknown>) {
-  expect(headers).toMatchObject({
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    'access-control-allow-origin': '*',
-  });
-  expect(headers['access-control-allow-credentials']).toBeUndefined();
-}
-
-function expectJsonError(
-  res: { statusCode: number; headers: Record<string, unknown>; body: string },
-  status: number,
-) {
-  expect(res.statusCode).toBe(status);
-  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-  expect(res.headers['cache-control']).toBe('no-store');
-  expect(res.headers['content-security-policy']).toContain("default-src 'none'");
-  expectSecurityHeaders(res.headers);
-  const body = JSON.parse(res.body) as Record<string, unknown>;
-  expect(Object.keys(body)).toEqual(['error']);
-  expect(typeof body.error).toBe('string');
-  return body.error as string;
-}
 
 describe('GET /api/characters', () => {
   it('answers every character with exactly the record keys, in order, and portrait addresses', async () => {
@@ -156,10 +132,14 @@ describe('GET /api/characters', () => {
         calls++;
         return 'http://127.0.0.1:4567';
       },
+      appDir,
     });
     expect(calls).toBe(0);
     const first = (await lazy.inject('/api/characters')).json<{ img: string }[]>();
     await lazy.inject('/api/characters');
+    expect((await lazy.inject('/')).headers['content-security-policy']).toContain(
+      'connect-src http://127.0.0.1:4567',
+    );
     expect(calls).toBe(1);
     expect(first[0]!.img).toBe('http://127.0.0.1:4567/portraits/1.svg');
     await lazy.close();
@@ -417,6 +397,34 @@ describe('the app directory', () => {
         expect(csp).toMatch(/script-src 'self'/);
         expect(csp).toMatch(/connect-src [^;]*(?:'self'|http)/);
       }
+    },
+  );
+
+  it.each(['/', '/characters/3', '/character_details', '/sw.js'])(
+    "sends %s under the page's own meta policy, with framing forbidden as well",
+    async (url) => {
+      const directives = (policy: string) =>
+        new Map(
+          policy.split(';').map((d) => {
+            const [name = '', ...sources] = d.trim().split(/\s+/);
+            return [name, sources.join(' ')];
+          }),
+        );
+      const res = await get(url, { accept: 'text/html' });
+      const header = directives(res.headers['content-security-policy'] as string);
+      expect(header.get('frame-ancestors')).toBe("'none'");
+      header.delete('frame-ancestors');
+      expect(header).toEqual(directives(pagePolicy(new URL(BASE).origin)));
+    },
+  );
+
+  it.each(['/', '/characters/3', '/assets/index-Bq3x9.js', '/sw.js', '/favicon.svg'])(
+    'keeps %s to its own origin: no other site may embed it or hold its window',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     },
   );
 

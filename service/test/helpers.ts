@@ -2,7 +2,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'n
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import type { Catalog } from '../src/catalog/index.ts';
 import { seedDatabase } from '../src/seed.ts';
 
@@ -83,4 +83,31 @@ export function corruptMidFile(path: string): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** The headers every answer carries, error or not. */
+export function expectSecurityHeaders(headers: Record<string, unknown>) {
+  expect(headers).toMatchObject({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'access-control-allow-origin': '*',
+  });
+  expect(headers['access-control-allow-credentials']).toBeUndefined();
+}
+
+/** Checks the one shape of every error answer and answers its message. */
+export function expectJsonError(
+  res: { statusCode: number; headers: Record<string, unknown>; body: string },
+  status: number,
+) {
+  expect(res.statusCode).toBe(status);
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(res.headers['cache-control']).toBe('no-store');
+  expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+  expectSecurityHeaders(res.headers);
+  const body = JSON.parse(res.body) as Record<string, unknown>;
+  expect(Object.keys(body)).toEqual(['error']);
+  expect(typeof body.error).toBe('string');
+  return body.error as string;
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { CatalogDb } from '../src/db.ts';
-import { rawRequest, seededDb, tempDir } from './helpers.ts';
+import { expectJsonError, rawRequest, seededDb, tempDir, type RawAnswer } from './helpers.ts';
 
 // Short enough that a test sees the limit act; the service's own is seconds.
 const REQUEST_TIMEOUT = 600;
@@ -98,4 +98,30 @@ describe('a path that climbs out of the app directory', () => {
       expect(answer?.body).not.toContain('the secret');
     }
   });
+});
+
+describe("the framework's own refusals", () => {
+  const asResponse = (a: RawAnswer | undefined) => ({
+    statusCode: a?.status ?? 0,
+    headers: a?.headers ?? {},
+    body: a?.body ?? '',
+  });
+
+  it.each([
+    ['a request line that is not HTTP', 'GET /api/characters HTTP/9\r\n\r\n', 400],
+    ['a header without a name', 'GET / HTTP/1.1\r\nHost: x\r\n: v\r\n\r\n', 400],
+    ['a head too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: x\r\n', 408],
+  ])(
+    'answer %s in the JSON error shape, with the security headers',
+    async (_what, head, status) => {
+      const { answer, closed } = await rawRequest(port, head, {
+        giveUpAfterMs: REQUEST_TIMEOUT + 4000,
+      });
+      expect(closed).toBe(true);
+      expectJsonError(asResponse(answer), status);
+      expect(answer?.headers.connection).toBe('close');
+      expect(Number(answer?.headers['content-length'])).toBe(Buffer.byteLength(answer!.body));
+    },
+  );
 });

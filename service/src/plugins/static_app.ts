@@ -1,20 +1,19 @@
 import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { pagePolicyHeader } from '../../../app/content_security_policy.ts';
 import { IMMUTABLE } from '../replies.ts';
 import { LOCKED_CSP } from './headers.ts';
 
 export interface StaticAppOptions {
   /** The built app's directory; it may be filled only after the service starts. */
   appDir: string;
+  /**
+   * The origin the app was built to call, this service's own; known at the first request.
+   * The page's header policy names it as the page's meta policy does.
+   */
+  serviceOrigin: () => string;
 }
-
-// MUI's styles are injected at run time, so inline styles must be allowed; photos and the
-// API may live on another origin chosen at build time.
-const APP_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: blob: https: http:; connect-src 'self' https: http:; " +
-  "font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
 const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
 // The build's compressed copies are sent in place of their originals, never under their own
@@ -43,6 +42,7 @@ function pathOf(request: FastifyRequest): string | undefined {
 /** The built app at `/`, its compressed twins, and the page for a reload on an app address. */
 const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
   const root = resolve(opts.appDir);
+  let appPolicy: string | undefined;
   const setHeaders = (reply: FastifyReply, path: string) => {
     const file = path.replace(COMPRESSED_TWIN, '');
     // Vite names everything under assets/ by content hash; the rest (the page, the service
@@ -52,7 +52,16 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
       file.startsWith(`${root}${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
     );
     // A service worker runs under the policy sent with its own script, not the page's.
-    reply.header('content-security-policy', RUNS_IN_APP.test(file) ? APP_CSP : LOCKED_CSP);
+    if (RUNS_IN_APP.test(file)) {
+      appPolicy ??= pagePolicyHeader(opts.serviceOrigin());
+      reply.header('content-security-policy', appPolicy);
+    } else {
+      reply.header('content-security-policy', LOCKED_CSP);
+    }
+    // Everything here is for the app's own pages: no other site may load it or keep a
+    // handle on the page's window.
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    reply.header('cross-origin-opener-policy', 'same-origin');
   };
   await app.register(fastifyStatic, {
     root,
