@@ -74,6 +74,30 @@ describe('the service entry point', () => {
     expect(run.output().err).toMatch(message);
   });
 
+  it('restarts workers that die at start, waiting longer each time, then stops saying why', async () => {
+    // Another program holds the port, so every worker fails as it starts.
+    const holder = createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => holder.once('listening', resolve));
+    const { port } = holder.address() as { port: number };
+    try {
+      const run = runMain({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WORKERS: '2',
+        TARVEL_DB_PATH: seededDb(),
+      });
+      expect(await run.exited).toBe(1);
+      const { err } = run.output();
+      const delays = [...err.matchAll(/starting another in (\d+) ms/g)].map((m) => Number(m[1]));
+      expect(delays.length).toBeGreaterThanOrEqual(2);
+      for (let i = 1; i < delays.length; i++) expect(delays[i]).toBeGreaterThan(delays[i - 1]!);
+      expect(err).toMatch(/failed to start \d+ times in a row.*stopping/);
+      expect(err).toMatch(/EADDRINUSE/);
+    } finally {
+      holder.close();
+    }
+  });
+
   it('serves from several workers and shuts them all down on SIGTERM', async () => {
     const port = await freePort();
     const run = runMain(
