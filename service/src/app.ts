@@ -22,6 +22,7 @@ export interface CatalogAppOptions {
 
 /** The catalog's routes, headers and error answers, for mounting on any Fastify instance. */
 export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, opts) => {
+  // The function form is called once, by whichever plugin needs the address first.
   let known: string | undefined;
   const given = opts.publicBaseUrl;
   const publicBaseUrl = typeof given === 'string' ? given : () => (known ??= given());

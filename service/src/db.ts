@@ -107,8 +107,8 @@ function ourTables(version: number): Tables {
   return tablesByVersion[version]!;
 }
 
-function holds(tables: Tables, wanted: Tables, exactly: boolean): boolean {
-  if (exactly && tables.size !== wanted.size) return false;
+function same(tables: Tables, wanted: Tables): boolean {
+  if (tables.size !== wanted.size) return false;
   for (const [name, sql] of wanted) if (tables.get(name) !== sql) return false;
   return true;
 }
@@ -142,12 +142,14 @@ export function catalogVersion(db: Database.Database, path: string): number {
   }
   const version = db.pragma('user_version', { simple: true }) as number;
   const tables = tablesOf(db);
-  if (version > SCHEMA_VERSION && holds(tables, ourTables(SCHEMA_VERSION), false))
+  // A later release may have changed the tables, but it keeps their names.
+  const ourNames = [...ourTables(SCHEMA_VERSION).keys()];
+  if (version > SCHEMA_VERSION && ourNames.every((name) => tables.has(name)))
     throw new DatabaseFileError(
       path,
       `was built by a newer release (schema version ${version}; this one reads ${SCHEMA_VERSION})`,
     );
-  if (version < 1 || version > SCHEMA_VERSION || !holds(tables, ourTables(version), true)) {
+  if (version < 1 || version > SCHEMA_VERSION || !same(tables, ourTables(version))) {
     const names = [...tables.keys()].join(', ');
     throw new DatabaseFileError(
       path,

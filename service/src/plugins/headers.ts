@@ -36,5 +36,5 @@ const headers: FastifyPluginAsync = async (app) => {
   });
 };
 
-/** Security headers on every answer of the instance it is registered on. */
+/** Security headers on every answer, and no connection held open for a body left unread. */
 export default fp(headers, { name: 'tarvel-headers' });
