@@ -1,5 +1,5 @@
-// The page's Content-Security-Policy, in one place for the two that state it: the build writes
-// it into the page's meta element, and the catalog service sends it as the page's header when
+// The app's Content-Security-Policies, in one place for the two that state them: the build
+// writes the page's into its meta element, and the catalog service sends them as headers when
 // it serves the build. Both must name the same origins, or the stricter of the two wins and
 // the app loses its service. No imports: the service loads this file as it is.
 
@@ -26,4 +26,14 @@ export function pagePolicy(serviceOrigin: string): string {
 /** The page's policy as a response header, which can also forbid framing; a meta element cannot. */
 export function pagePolicyHeader(serviceOrigin: string): string {
   return `${pagePolicy(serviceOrigin)}; frame-ancestors 'none'`;
+}
+
+/**
+ * A service worker runs under the policy sent with its own script, not the page's: it loads
+ * its helpers from the app, fetches the app's files to keep them, and the service's photos.
+ */
+export function workerPolicyHeader(serviceOrigin: string): string {
+  return ["default-src 'none'", "script-src 'self'", `connect-src 'self' ${serviceOrigin}`].join(
+    '; ',
+  );
 }

@@ -395,12 +395,14 @@ describe('the app directory', () => {
         expect(res.headers['cache-control']).toBe('no-cache');
         const csp = res.headers['content-security-policy'] as string;
         expect(csp).toMatch(/script-src 'self'/);
-        expect(csp).toMatch(/connect-src [^;]*(?:'self'|http)/);
+        // It keeps the app's files and the service's photos.
+        const connect = / connect-src ([^;]*)/.exec(csp)?.[1]?.split(' ');
+        expect(connect).toEqual(expect.arrayContaining(["'self'", new URL(BASE).origin]));
       }
     },
   );
 
-  it.each(['/', '/characters/3', '/character_details', '/sw.js'])(
+  it.each(['/', '/characters/3', '/character_details'])(
     "sends %s under the page's own meta policy, with framing forbidden as well",
     async (url) => {
       const directives = (policy: string) =>

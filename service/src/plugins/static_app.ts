@@ -1,7 +1,7 @@
 import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { pagePolicyHeader } from '../../../app/content_security_policy.ts';
+import { pagePolicyHeader, workerPolicyHeader } from '../../../app/content_security_policy.ts';
 import { IMMUTABLE } from '../replies.ts';
 import { LOCKED_CSP } from './headers.ts';
 
@@ -20,7 +20,6 @@ const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
 // names: a client asking for one would get brotli labelled as something else.
 const COMPRESSED_TWIN = /\.(?:br|gz)$/i;
 
-const RUNS_IN_APP = /\.(?:html|m?js)$/;
 const CHARACTER_ID = /^[0-9]{1,16}$/;
 
 /** A name with an extension or a hidden segment: a request for a file, never for the app. */
@@ -42,7 +41,15 @@ function pathOf(request: FastifyRequest): string | undefined {
 /** The built app at `/`, its compressed twins, and the page for a reload on an app address. */
 const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
   const root = resolve(opts.appDir);
-  let appPolicy: string | undefined;
+  let policies: { page: string; worker: string } | undefined;
+  const policyFor = (file: string): string => {
+    if (!/\.(?:html|m?js)$/.test(file)) return LOCKED_CSP;
+    const origin = opts.serviceOrigin();
+    policies ??= { page: pagePolicyHeader(origin), worker: workerPolicyHeader(origin) };
+    // A script's own policy matters only when it is a service worker's: a page's scripts run
+    // under the page's.
+    return file.endsWith('.html') ? policies.page : policies.worker;
+  };
   const setHeaders = (reply: FastifyReply, path: string) => {
     const file = path.replace(COMPRESSED_TWIN, '');
     // Vite names everything under assets/ by content hash; the rest (the page, the service
@@ -51,13 +58,7 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
       'cache-control',
       file.startsWith(`${root}${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
     );
-    // A service worker runs under the policy sent with its own script, not the page's.
-    if (RUNS_IN_APP.test(file)) {
-      appPolicy ??= pagePolicyHeader(opts.serviceOrigin());
-      reply.header('content-security-policy', appPolicy);
-    } else {
-      reply.header('content-security-policy', LOCKED_CSP);
-    }
+    reply.header('content-security-policy', policyFor(file));
     // Everything here is for the app's own pages: no other site may load it or keep a
     // handle on the page's window.
     reply.header('cross-origin-resource-policy', 'same-origin');
