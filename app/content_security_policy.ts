@@ -30,7 +30,7 @@ export function pagePolicyHeader(serviceOrigin: string): string {
 
 /**
  * A service worker runs under the policy sent with its own script, not the page's: it loads
- * its helpers from the app, fetches the app's files to keep them, and the service's photos.
+ * its Workbox scripts from the app, fetches the app's files to keep them, and the service's photos.
  */
 export function workerPolicyHeader(serviceOrigin: string): string {
   return ["default-src 'none'", "script-src 'self'", `connect-src 'self' ${serviceOrigin}`].join(

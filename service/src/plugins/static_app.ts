@@ -53,7 +53,7 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
   const setHeaders = (reply: FastifyReply, path: string) => {
     const file = path.replace(COMPRESSED_TWIN, '');
     // Vite names everything under assets/ by content hash; the rest (the page, the service
-    // worker and its helpers) must be revalidated, or a new release is never found.
+    // worker and its Workbox scripts) must be revalidated, or a new release is never found.
     reply.header(
       'cache-control',
       file.startsWith(`${root}${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
