@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pagePolicy } from './content_security_policy.ts';
 import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
 import { AppColors, COLUMN_SIDES } from './src/constants.ts';
 
@@ -61,25 +62,11 @@ function pagePalette(): Plugin {
 }
 
 /**
- * The built page may run scripts from itself only, talk to the catalog service only, and show
- * images from itself and the service. The dev server is left without it: its hot reload needs
- * inline scripts and a websocket.
+ * The built page carries its policy in a meta element. The dev server is left without it: its
+ * hot reload needs inline scripts and a websocket.
  */
 function contentSecurityPolicy(apiBaseUrl: string): Plugin {
-  const service = new URL(apiBaseUrl).origin;
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Emotion writes its rules into <style> elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' ${service} data: blob:`,
-    `connect-src ${service}`,
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+  const policy = pagePolicy(new URL(apiBaseUrl).origin);
   return {
     name: 'tarvel-csp',
     apply: 'build',

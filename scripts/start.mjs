@@ -114,7 +114,11 @@ try {
 }
 stop = () => holder.close(() => process.exit(0));
 
-if (ensureSeeded(settings.dbPath)) console.log(`Built the catalog database ${settings.dbPath}`);
+try {
+  if (ensureSeeded(settings.dbPath)) console.log(`Built the catalog database ${settings.dbPath}`);
+} catch (err) {
+  fail(`Cannot start: ${err.message}`);
+}
 
 if (!process.argv.includes('--no-build')) {
   await buildApp();

@@ -47,13 +47,25 @@ export interface QuoteRow {
   author: string;
 }
 
-export class SchemaVersionError extends Error {
+/** A file at the database path that this release cannot serve, named with its path. */
+export class DatabaseFileError extends Error {
+  override name = 'DatabaseFileError';
+  constructor(
+    readonly path: string,
+    problem: string,
+  ) {
+    super(`${path} ${problem}`);
+  }
+}
+
+export class SchemaVersionError extends DatabaseFileError {
+  override name = 'SchemaVersionError';
   constructor(path: string, found: number) {
     super(
-      `the database ${path} has schema version ${found}, this release needs ${SCHEMA_VERSION}; ` +
+      path,
+      `has schema version ${found}, this release needs ${SCHEMA_VERSION}; ` +
         'rebuild it with `npm run seed -w service`',
     );
-    this.name = 'SchemaVersionError';
   }
 }
 
@@ -66,6 +78,85 @@ export function migrate(db: Database.Database): void {
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
+}
+
+type Tables = ReadonlyMap<string, string>;
+
+function tablesOf(db: Database.Database): Tables {
+  const rows = db
+    .prepare<[], { name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+    )
+    .all();
+  return new Map(rows.map((r) => [r.name, r.sql]));
+}
+
+let tablesByVersion: Tables[] | undefined;
+
+/** The tables a catalog has after each number of migration steps, as their CREATE text. */
+function ourTables(version: number): Tables {
+  if (tablesByVersion === undefined) {
+    const db = new Database(':memory:');
+    tablesByVersion = [tablesOf(db)];
+    for (const step of MIGRATIONS) {
+      db.exec(step);
+      tablesByVersion.push(tablesOf(db));
+    }
+    db.close();
+  }
+  return tablesByVersion[version]!;
+}
+
+function same(tables: Tables, wanted: Tables): boolean {
+  if (tables.size !== wanted.size) return false;
+  for (const [name, sql] of wanted) if (tables.get(name) !== sql) return false;
+  return true;
+}
+
+function sqliteCode(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * Tells whether the open database `db` at `path` is a sound catalog of this release or an
+ * older one, and answers its schema version. Anything else throws a `DatabaseFileError`
+ * saying what the file is: not SQLite at all, damaged, a newer release's, or another's.
+ */
+export function catalogVersion(db: Database.Database, path: string): number {
+  let problems: string[];
+  try {
+    const rows = db.pragma('quick_check') as { quick_check: string }[];
+    problems = rows.map((row) => row.quick_check);
+  } catch (err) {
+    const code = sqliteCode(err);
+    if (code === 'SQLITE_NOTADB') throw new DatabaseFileError(path, 'is not a SQLite database');
+    if (code.startsWith('SQLITE_CORRUPT'))
+      throw new DatabaseFileError(path, `is damaged (${(err as Error).message})`);
+    throw err;
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    // The first line only names the database the report is about.
+    const first = problems.flatMap((p) => p.split('\n')).find((l) => !l.startsWith('***'));
+    throw new DatabaseFileError(path, `is damaged (SQLite's quick_check: ${first ?? 'failed'})`);
+  }
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const tables = tablesOf(db);
+  // A later release may have changed the tables, but it keeps their names.
+  const ourNames = [...ourTables(SCHEMA_VERSION).keys()];
+  if (version > SCHEMA_VERSION && ourNames.every((name) => tables.has(name)))
+    throw new DatabaseFileError(
+      path,
+      `was built by a newer release (schema version ${version}; this one reads ${SCHEMA_VERSION})`,
+    );
+  if (version < 1 || version > SCHEMA_VERSION || !same(tables, ourTables(version))) {
+    const names = [...tables.keys()].join(', ');
+    throw new DatabaseFileError(
+      path,
+      `is not a Tarvel catalog (${names === '' ? 'it holds no tables' : `its tables: ${names}`})`,
+    );
+  }
+  return version;
 }
 
 /** Read access to a built catalog. Every query is a statement prepared once at open. */
@@ -88,11 +179,14 @@ export class CatalogDb {
     );
   }
 
-  /** Opens a catalog built by the seeder; the service never writes to it. */
+  /**
+   * Opens a catalog built by the seeder; the service never writes to it. A damaged file is
+   * refused here rather than found out one failed query at a time.
+   */
   static openReadOnly(path: string): CatalogDb {
     const db = new Database(path, { readonly: true, fileMustExist: true });
     try {
-      const version = db.pragma('user_version', { simple: true }) as number;
+      const version = catalogVersion(db, path);
       if (version !== SCHEMA_VERSION) throw new SchemaVersionError(path, version);
       return new CatalogDb(db);
     } catch (err) {

@@ -1,14 +1,55 @@
-import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   CATALOG_FILES,
+  CatalogError,
   catalog as bundledCatalog,
   validateCatalog,
   type Catalog,
 } from './catalog/index.ts';
-import { migrate, SCHEMA_VERSION } from './db.ts';
-import { parseSettings } from './settings.ts';
+import { catalogVersion, DatabaseFileError, migrate, SCHEMA_VERSION } from './db.ts';
+import { parseSettings, SettingsError } from './settings.ts';
+
+const SETTING = 'TARVEL_DB_PATH';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of seeds of `dbPath` that were interrupted: their process is
+ * gone. A seed still running in another process keeps its file.
+ */
+function removeLeftovers(dbPath: string): void {
+  const dir = dirname(dbPath);
+  const prefix = `${basename(dbPath)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)\.\d+\.tmp(?:-journal)?$/.exec(name.slice(prefix.length));
+    if (m !== null && !isRunning(Number(m[1]))) rmSync(join(dir, name), { force: true });
+  }
+}
 
 /**
  * Builds the database at `dbPath` from the catalog. It is written beside the target under a
@@ -18,6 +59,7 @@ import { parseSettings } from './settings.ts';
 export function seedDatabase(dbPath: string, catalog: Catalog = bundledCatalog): void {
   validateCatalog(catalog);
   mkdirSync(dirname(dbPath), { recursive: true });
+  removeLeftovers(dbPath);
   const tmp = `${dbPath}.${process.pid}.${Date.now()}.tmp`;
   try {
     const db = new Database(tmp);
@@ -66,6 +108,75 @@ export function seedDatabase(dbPath: string, catalog: Catalog = bundledCatalog):
   }
 }
 
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' ? code : '';
+}
+
+function writable(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What stopped a seed of `dbPath`, in words a person setting it up can act on. */
+function seedFailure(dbPath: string, err: unknown): SettingsError {
+  const dir = dirname(dbPath);
+  const code = codeOf(err);
+  let cause: string;
+  if (code === 'ENOTDIR') cause = `a part of the path is a file, not a folder`;
+  else if (code === 'EROFS') cause = `${dir} is on a read-only file system`;
+  else if (code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_READONLY')
+    cause = `the folder ${dir} is not writable`;
+  else if (code === 'ENOSPC' || code === 'SQLITE_FULL') cause = 'the disk is full';
+  else if (code.startsWith('SQLITE_IOERR'))
+    cause = `writing the file failed (${(err as Error).message}); is the disk full?`;
+  else if (code === 'SQLITE_CANTOPEN')
+    cause = writable(dir)
+      ? `no file can be created in ${dir}`
+      : `the folder ${dir} is not writable`;
+  else cause = err instanceof Error ? err.message : String(err);
+  return new SettingsError(SETTING, `cannot build the catalog at ${dbPath}: ${cause}`);
+}
+
+/**
+ * The schema version of the catalog at `dbPath`, or undefined when there is no file. A file
+ * that is anything but a catalog of ours (another application's, a newer release's, damaged,
+ * a folder) throws a `SettingsError` and is left as it is.
+ */
+function existingCatalog(dbPath: string): number | undefined {
+  let isFile: boolean;
+  try {
+    isFile = statSync(dbPath).isFile();
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return undefined;
+    throw seedFailure(dbPath, err);
+  }
+  const leave = (problem: string) =>
+    new SettingsError(
+      SETTING,
+      `${problem}. It was left as it is: move it away, or set ${SETTING} to another path.`,
+    );
+  if (!isFile) throw leave(`${dbPath} is a folder or device, not a database file`);
+  let db: Database.Database;
+  try {
+    db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw seedFailure(dbPath, err);
+  }
+  try {
+    return catalogVersion(db, dbPath);
+  } catch (err) {
+    if (err instanceof DatabaseFileError) throw leave(err.message);
+    throw err;
+  } finally {
+    db.close();
+  }
+}
+
 function mtimeMs(path: string): number | undefined {
   try {
     return statSync(path).mtimeMs;
@@ -74,34 +185,27 @@ function mtimeMs(path: string): number | undefined {
   }
 }
 
-function schemaVersionOf(dbPath: string): number | undefined {
-  try {
-    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-    try {
-      return db.pragma('user_version', { simple: true }) as number;
-    } finally {
-      db.close();
-    }
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * Seeds `dbPath` when it is missing, unreadable, of another schema version, or older than any
- * of `sources` (the catalog files by default). Returns whether it seeded.
+ * Seeds `dbPath` when there is no file there, or when it holds our catalog of an older schema
+ * or older than any of `sources` (the catalog files by default). Any other file stays as it is
+ * and stops the seed with a `SettingsError` naming the setting, the path and the reason.
+ * Returns whether it seeded.
  */
 export function ensureSeeded(
   dbPath: string,
   opts: { catalog?: Catalog; sources?: readonly string[] } = {},
 ): boolean {
-  const built = mtimeMs(dbPath);
+  const version = existingCatalog(dbPath);
   const sources = opts.sources ?? CATALOG_FILES;
   const newest = Math.max(...sources.map((f) => mtimeMs(f) ?? Number.POSITIVE_INFINITY));
-  const fresh =
-    built !== undefined && built >= newest && schemaVersionOf(dbPath) === SCHEMA_VERSION;
+  const fresh = version === SCHEMA_VERSION && (mtimeMs(dbPath) ?? -Infinity) >= newest;
   if (fresh) return false;
-  seedDatabase(dbPath, opts.catalog);
+  try {
+    seedDatabase(dbPath, opts.catalog);
+  } catch (err) {
+    if (err instanceof CatalogError) throw err;
+    throw seedFailure(dbPath, err);
+  }
   return true;
 }
 

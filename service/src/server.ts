@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { CatalogDb } from './db.ts';
-import { parseSettings, type Settings } from './settings.ts';
+import { CatalogDb, DatabaseFileError } from './db.ts';
+import { parseSettings, urlHost, type Settings } from './settings.ts';
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -22,12 +22,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function hostForUrl(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 export async function startService(opts: StartOptions): Promise<RunningService> {
   const db = CatalogDb.openReadOnly(opts.dbPath);
   let base = opts.publicBaseUrl?.replace(/\/+$/, '');
@@ -45,7 +39,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : opts.port;
-  base ??= `http://${hostForUrl(opts.host)}:${port}`;
+  base ??= `http://${urlHost(opts.host)}:${port}`;
   let closing: Promise<void> | undefined;
   return {
     url: `${base}/`,
@@ -76,9 +70,13 @@ export function closeOnSignals(service: RunningService, quiet = false): void {
   process.on('SIGTERM', onSignal);
 }
 
+const WORKER_START_ATTEMPTS = 5;
+const WORKER_RETRY_MS = 100;
+
 function explainStartFailure(err: unknown): string {
   if ((err as { code?: string }).code === 'SQLITE_CANTOPEN')
     return 'The catalog database is missing: build it with `npm run seed -w service`.';
+  if (err instanceof DatabaseFileError) return `TARVEL_DB_PATH: ${err.message}`;
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -105,34 +103,61 @@ async function main(): Promise<void> {
     }
     let stopping = false;
     let listening = 0;
+    let failuresInARow = 0;
+    const listened = new Set<number>();
+    const pending = new Set<NodeJS.Timeout>();
     const fork = () => cluster.fork();
-    cluster.on('listening', () => {
+    const alive = () => Object.keys(cluster.workers ?? {}).length;
+    const stopAll = () => {
+      stopping = true;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      if (alive() === 0) process.exit();
+    };
+    cluster.on('listening', (worker) => {
+      failuresInARow = 0;
+      listened.add(worker.id);
       if (++listening === settings.workers)
         console.log(
           `Tarvel catalog service listening at ${settings.publicBaseUrl}/ (${settings.workers} workers)`,
         );
     });
-    cluster.on('exit', (worker, code) => {
+    cluster.on('exit', (worker, code, signal) => {
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+        if (alive() === 0) process.exit();
         return;
       }
-      // A worker that never started (bad database, port taken) would fail again: give up.
-      if (listening < settings.workers) {
-        console.error(`A worker failed to start (exit ${code}); stopping.`);
-        stopping = true;
-        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      const how = code ?? signal;
+      if (listened.delete(worker.id)) {
+        console.error(`Worker ${worker.process.pid} exited (${how}); starting another.`);
+        fork();
+        return;
+      }
+      // Dying before it listens is usually a lasting condition (the port taken, the database
+      // gone): retry a few times, each after a longer wait, then give up.
+      failuresInARow++;
+      if (failuresInARow >= WORKER_START_ATTEMPTS) {
+        console.error(
+          `Workers failed to start ${failuresInARow} times in a row (last exit ${how}); ` +
+            'stopping. Their messages above say why.',
+        );
         process.exitCode = 1;
+        stopAll();
         return;
       }
-      console.error(`Worker ${worker.process.pid} exited (${code}); starting another.`);
-      fork();
+      const delay = WORKER_RETRY_MS * 2 ** (failuresInARow - 1);
+      console.error(`A worker failed to start (exit ${how}); starting another in ${delay} ms.`);
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        fork();
+      }, delay);
+      pending.add(timer);
     });
     const stop = (signal: NodeJS.Signals) => {
       if (stopping) process.exit(1);
-      stopping = true;
       console.log(`\n${signal}: shutting down`);
-      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      stopAll();
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

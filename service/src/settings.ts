@@ -32,10 +32,13 @@ function given(env: Env, key: string): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 }
 
+// Plain decimal only: a leading zero reads as octal to some tools, so "080" is not what it seems.
+const WHOLE_NUMBER = /^(?:0|[1-9][0-9]{0,5})$/;
+
 function parsePort(raw: string | undefined): number {
   if (raw === undefined) return 8080;
-  if (!/^\d{1,5}$/.test(raw))
-    throw new SettingsError('PORT', `must be a whole number, got "${raw}"`);
+  if (!WHOLE_NUMBER.test(raw))
+    throw new SettingsError('PORT', `must be a whole number without leading zeros, got "${raw}"`);
   const port = Number(raw);
   if (port < 1 || port > 65535)
     throw new SettingsError('PORT', `must be between 1 and 65535, got ${port}`);
@@ -44,7 +47,7 @@ function parsePort(raw: string | undefined): number {
 
 function parseWorkers(raw: string | undefined): number {
   if (raw === undefined) return 1;
-  const n = /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
+  const n = WHOLE_NUMBER.test(raw) ? Number(raw) : NaN;
   if (!(n >= 1 && n <= availableParallelism() * 2))
     throw new SettingsError(
       'WORKERS',
@@ -55,16 +58,25 @@ function parseWorkers(raw: string | undefined): number {
 
 const HOSTNAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+// URL parsers and resolvers read a name whose last label is a number as an IPv4 address, in
+// forms such as "127.1" or "0x7f.0.0.1"; only the dotted-quad form is taken as one.
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
 
 function parseHost(raw: string | undefined): string {
   if (raw === undefined) return '127.0.0.1';
   const bare = raw.startsWith('[') && raw.endsWith(']') ? raw.slice(1, -1) : raw;
-  if (isIP(bare) !== 0 || HOSTNAME.test(bare)) return bare;
+  if (isIP(bare) !== 0) return bare;
+  if (HOSTNAME.test(bare) && NUMERIC_LABEL.test(bare.slice(bare.lastIndexOf('.') + 1)))
+    throw new SettingsError(
+      'HOST',
+      `must be an IPv4 address of four numbers 0 to 255, got "${raw}"`,
+    );
+  if (HOSTNAME.test(bare)) return bare;
   throw new SettingsError('HOST', `must be an IP address or a host name, got "${raw}"`);
 }
 
 /** The address a browser would use for `host`; a wildcard bind is reached through loopback. */
-function urlHost(host: string): string {
+export function urlHost(host: string): string {
   if (host === '0.0.0.0') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return isIP(host) === 6 ? `[${host}]` : host;

@@ -1,12 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pagePolicy } from '../../app/content_security_policy.ts';
 import { buildApp } from '../src/app.ts';
 import { catalog } from '../src/catalog/index.ts';
 import { CatalogDb } from '../src/db.ts';
-import { BASE, seededDb, tempDir } from './helpers.ts';
+import { BASE, expectJsonError, expectSecurityHeaders, seededDb, tempDir } from './helpers.ts';
 
 const KEYS = [
   'char_id',
@@ -27,6 +28,18 @@ writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tarvel</title>'
 writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js'), 'console.log(1)');
 writeFileSync(join(appDir, 'assets', 'index-Bq3x9.js.br'), brotliCompressSync('console.log(1)'));
 writeFileSync(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+// What the service-worker plugin writes beside the page.
+writeFileSync(join(appDir, 'sw.js'), "importScripts('/workbox-4b126c97.js')");
+writeFileSync(
+  join(appDir, 'sw.js.br'),
+  brotliCompressSync("importScripts('/workbox-4b126c97.js')"),
+);
+writeFileSync(join(appDir, 'workbox-4b126c97.js'), 'self.workbox = {}');
+writeFileSync(join(appDir, 'registerSW.js'), "navigator.serviceWorker.register('/sw.js')");
+writeFileSync(
+  join(appDir, 'favicon.svg.gz'),
+  gzipSync('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+);
 
 let db: CatalogDb;
 let app: FastifyInstance;
@@ -41,31 +54,6 @@ afterAll(async () => {
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   app.inject({ method: 'GET', url, headers });
-
-function expectSecurityHeaders(headers: Record<string, unknown>) {
-  expect(headers).toMatchObject({
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    'access-control-allow-origin': '*',
-  });
-  expect(headers['access-control-allow-credentials']).toBeUndefined();
-}
-
-function expectJsonError(
-  res: { statusCode: number; headers: Record<string, unknown>; body: string },
-  status: number,
-) {
-  expect(res.statusCode).toBe(status);
-  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-  expect(res.headers['cache-control']).toBe('no-store');
-  expect(res.headers['content-security-policy']).toContain("default-src 'none'");
-  expectSecurityHeaders(res.headers);
-  const body = JSON.parse(res.body) as Record<string, unknown>;
-  expect(Object.keys(body)).toEqual(['error']);
-  expect(typeof body.error).toBe('string');
-  return body.error as string;
-}
 
 describe('GET /api/characters', () => {
   it('answers every character with exactly the record keys, in order, and portrait addresses', async () => {
@@ -144,10 +132,14 @@ describe('GET /api/characters', () => {
         calls++;
         return 'http://127.0.0.1:4567';
       },
+      appDir,
     });
     expect(calls).toBe(0);
     const first = (await lazy.inject('/api/characters')).json<{ img: string }[]>();
     await lazy.inject('/api/characters');
+    expect((await lazy.inject('/')).headers['content-security-policy']).toContain(
+      'connect-src http://127.0.0.1:4567',
+    );
     expect(calls).toBe(1);
     expect(first[0]!.img).toBe('http://127.0.0.1:4567/portraits/1.svg');
     await lazy.close();
@@ -371,6 +363,103 @@ describe('the app directory', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expectJsonError(await get('/character_details'), 404);
     expectJsonError(await get('/api/nothing', { accept: 'text/html' }), 404);
+  });
+
+  it.each([
+    ['a character address', '/characters/12', {}],
+    ['a character address, from a browser', '/characters/12', { accept: 'text/html' }],
+    ['a long character id', '/characters/1234567890123', {}],
+    ['the page itself', '/index.html', {}],
+  ])('answers the app for %s', async (_what, url, headers) => {
+    const res = await get(url, headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Tarvel</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each(['/characters/12/x', '/characters/abc', '/characters/', '/characters/1.5'])(
+    'answers 404 for %s when no page is asked for',
+    async (url) => {
+      expectJsonError(await get(url), 404);
+    },
+  );
+
+  it.each(['/sw.js', '/registerSW.js', '/workbox-4b126c97.js'])(
+    'serves %s for revalidation at every start, under a policy a service worker can run with',
+    async (url) => {
+      for (const coding of ['br', '']) {
+        const res = await get(url, { 'accept-encoding': coding });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers['cache-control']).toBe('no-cache');
+        const csp = res.headers['content-security-policy'] as string;
+        expect(csp).toMatch(/script-src 'self'/);
+        // It keeps the app's files and the service's photos.
+        const connect = / connect-src ([^;]*)/.exec(csp)?.[1]?.split(' ');
+        expect(connect).toEqual(expect.arrayContaining(["'self'", new URL(BASE).origin]));
+      }
+    },
+  );
+
+  it.each(['/', '/characters/3', '/character_details'])(
+    "sends %s under the page's own meta policy, with framing forbidden as well",
+    async (url) => {
+      const directives = (policy: string) =>
+        new Map(
+          policy.split(';').map((d) => {
+            const [name = '', ...sources] = d.trim().split(/\s+/);
+            return [name, sources.join(' ')];
+          }),
+        );
+      const res = await get(url, { accept: 'text/html' });
+      const header = directives(res.headers['content-security-policy'] as string);
+      expect(header.get('frame-ancestors')).toBe("'none'");
+      header.delete('frame-ancestors');
+      expect(header).toEqual(directives(pagePolicy(new URL(BASE).origin)));
+    },
+  );
+
+  it.each(['/', '/characters/3', '/assets/index-Bq3x9.js', '/sw.js', '/favicon.svg'])(
+    'keeps %s to its own origin: no other site may embed it or hold its window',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    },
+  );
+
+  it.each([
+    ['/assets/index-Bq3x9.js', 'br', 'br'],
+    ['/assets/index-Bq3x9.js', 'gzip', undefined],
+    ['/assets/index-Bq3x9.js', undefined, undefined],
+    ['/favicon.svg', 'gzip, br', 'gzip'],
+    ['/favicon.svg', undefined, undefined],
+  ])(
+    'says that %s with Accept-Encoding %s (sent as %s) varies with the coding asked for',
+    async (url, accept, coding) => {
+      const res = await get(url, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(res.headers.vary).toMatch(/(?:^|,\s*)accept-encoding(?:,|$)/i);
+    },
+  );
+
+  it.each([
+    '/assets/index-Bq3x9.js.br',
+    '/favicon.svg.gz',
+    '/FAVICON.SVG.GZ',
+    '/.env',
+    '/x.js',
+    '/icons/none.png',
+    '/.well-known/nothing',
+    '/assets/',
+  ])('answers 404, not the app, for %s', async (url) => {
+    for (const accept of ['text/html', '*/*']) {
+      const res = await get(url, { accept, 'accept-encoding': 'br, gzip' });
+      expect(expectJsonError(res, 404)).toContain(url);
+    }
   });
 
   it('is not served without an app directory', async () => {

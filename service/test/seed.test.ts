@@ -1,11 +1,20 @@
-import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { catalog, CatalogError, type Catalog } from '../src/catalog/index.ts';
 import { CatalogDb, migrate, MIGRATIONS, SCHEMA_VERSION, SchemaVersionError } from '../src/db.ts';
 import { ensureSeeded, seedDatabase } from '../src/seed.ts';
-import { seededDb, tempDir } from './helpers.ts';
+import { SettingsError } from '../src/settings.ts';
+import { corruptMidFile, seededDb, tempDir } from './helpers.ts';
 
 const tiny: Catalog = {
   characters: [
@@ -131,14 +140,21 @@ describe('migrate', () => {
 });
 
 describe('ensureSeeded', () => {
-  it('seeds when missing, stale, unreadable or of another version, and only then', () => {
-    const dir = tempDir();
-    const path = join(dir, 'sub', 'catalog.db');
+  // Sources older than any database built here, so freshness alone never asks for a seed.
+  function oldSources(dir: string): { catalog: Catalog; sources: string[] } {
     const source = join(dir, 'characters.json');
     writeFileSync(source, '[]');
     const past = new Date(Date.now() - 60_000);
     utimesSync(source, past, past);
-    const opts = { catalog: tiny, sources: [source] };
+    return { catalog: tiny, sources: [source] };
+  }
+
+  it('seeds when missing, stale or of an older version, and only then', () => {
+    const dir = tempDir();
+    const path = join(dir, 'sub', 'catalog.db');
+    const opts = oldSources(dir);
+    const [source] = opts.sources as [string];
+    const past = new Date(Date.now() - 60_000);
 
     expect(ensureSeeded(path, opts)).toBe(true);
     expect(ensureSeeded(path, opts)).toBe(false);
@@ -152,11 +168,124 @@ describe('ensureSeeded', () => {
     db.pragma('user_version = 1');
     db.close();
     expect(ensureSeeded(path, opts)).toBe(true);
-
-    writeFileSync(path, 'not a database');
-    expect(ensureSeeded(path, opts)).toBe(true);
     const check = CatalogDb.openReadOnly(path);
     expect(check.quotesBy('Ada Test')).toHaveLength(2);
     check.close();
+  });
+
+  function refusal(run: () => unknown): SettingsError {
+    try {
+      run();
+    } catch (err) {
+      expect(err).toBeInstanceOf(SettingsError);
+      return err as SettingsError;
+    }
+    throw new Error('expected a refusal');
+  }
+
+  it.each<[string, (path: string) => void, RegExp]>([
+    ['a text file', (p) => writeFileSync(p, 'not a database'), /not a SQLite database/],
+    ['an empty file', (p) => writeFileSync(p, ''), /not a Tarvel catalog/],
+    [
+      "another application's SQLite file",
+      (p) => {
+        const db = new Database(p);
+        db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
+        db.pragma('user_version = 1');
+        db.close();
+      },
+      /not a Tarvel catalog/,
+    ],
+    [
+      'a catalog with a table of its own',
+      (p) => {
+        seedDatabase(p, tiny);
+        const db = new Database(p);
+        db.exec('CREATE TABLE notes (body TEXT)');
+        db.close();
+      },
+      /not a Tarvel catalog/,
+    ],
+    [
+      'a catalog of a newer release',
+      (p) => {
+        seedDatabase(p, tiny);
+        const db = new Database(p);
+        db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+        db.close();
+      },
+      /newer release/,
+    ],
+    [
+      'a damaged catalog',
+      (p) => {
+        seedDatabase(p);
+        corruptMidFile(p);
+      },
+      /damaged/,
+    ],
+  ])('leaves %s as it was and stops, naming the setting and the path', (_what, make, why) => {
+    const dir = tempDir();
+    const path = join(dir, 'catalog.db');
+    make(path);
+    const before = readFileSync(path);
+    const err = refusal(() => ensureSeeded(path, oldSources(dir)));
+    expect(err.setting).toBe('TARVEL_DB_PATH');
+    expect(err.message).toMatch(/^TARVEL_DB_PATH: /);
+    expect(err.message).toContain(path);
+    expect(err.message).toMatch(why);
+    expect(err.message).not.toContain('\n');
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it.each<[string, (dir: string) => string, RegExp]>([
+    [
+      'a folder',
+      (dir) => {
+        mkdirSync(join(dir, 'catalog.db'));
+        return join(dir, 'catalog.db');
+      },
+      /is a folder/,
+    ],
+    [
+      'a path through a file',
+      (dir) => {
+        writeFileSync(join(dir, 'plain'), 'x');
+        return join(dir, 'plain', 'catalog.db');
+      },
+      /not a folder/,
+    ],
+  ])('stops, naming the setting and the cause, on %s', (_what, make, why) => {
+    const dir = tempDir();
+    const path = make(dir);
+    const err = refusal(() => ensureSeeded(path, oldSources(dir)));
+    expect(err.message).toMatch(/^TARVEL_DB_PATH: /);
+    expect(err.message).toMatch(why);
+    expect(err.message).not.toContain('\n');
+  });
+
+  it.skipIf(process.getuid?.() === 0)('stops, naming the cause, on a read-only folder', () => {
+    const dir = tempDir();
+    const folder = join(dir, 'ro');
+    mkdirSync(folder, { mode: 0o555 });
+    const err = refusal(() => ensureSeeded(join(folder, 'catalog.db'), oldSources(dir)));
+    expect(err.message).toMatch(/^TARVEL_DB_PATH: .*not writable/);
+  });
+
+  it('removes what an interrupted seed left behind, and not what a running one is writing', () => {
+    const dir = tempDir();
+    const path = join(dir, 'catalog.db');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const leftovers = [
+      `catalog.db.${gone}.1700000000000.tmp`,
+      `catalog.db.${gone}.1700000000000.tmp-journal`,
+    ];
+    const running = `catalog.db.${process.pid}.1700000000000.tmp`;
+    for (const name of [...leftovers, running, 'catalog.db.bak'])
+      writeFileSync(join(dir, name), 'x');
+    expect(ensureSeeded(path, oldSources(dir))).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(
+      ['catalog.db', 'catalog.db.bak', 'characters.json', running].sort(),
+    );
   });
 });

@@ -37,6 +37,9 @@ describe('parseSettings', () => {
     [{ TARVEL_DB_PATH: 'x/cat.db' }, { dbPath: resolve('/srv', 'x/cat.db') }],
     [{ TARVEL_DB_PATH: '/var/tarvel.db' }, { dbPath: '/var/tarvel.db' }],
     [{ WORKERS: '2' }, { workers: 2 }],
+    [{ HOST: '10.0.0.1' }, { host: '10.0.0.1' }],
+    [{ HOST: 'node-1.tarvel.example' }, { host: 'node-1.tarvel.example' }],
+    [{ HOST: '1x.example' }, { host: '1x.example' }],
   ])('reads %j', (env, expected) => {
     expect(parseSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -50,6 +53,15 @@ describe('parseSettings', () => {
     [{ HOST: 'http://localhost' }, 'HOST'],
     [{ HOST: 'my host' }, 'HOST'],
     [{ HOST: 'localhost:8080' }, 'HOST'],
+    // Names that end in a number are read as IPv4 addresses, whatever a resolver would do.
+    [{ HOST: '256.1.1.1' }, 'HOST'],
+    [{ HOST: '1.2.3.4.5' }, 'HOST'],
+    [{ HOST: '127.1' }, 'HOST'],
+    [{ HOST: '0x7f.0.0.1' }, 'HOST'],
+    [{ HOST: '01.2.3.4' }, 'HOST'],
+    [{ PORT: '080' }, 'PORT'],
+    [{ PORT: '00080' }, 'PORT'],
+    [{ WORKERS: '02' }, 'WORKERS'],
     [{ PUBLIC_BASE_URL: 'tarvel.example.org' }, 'PUBLIC_BASE_URL'],
     [{ PUBLIC_BASE_URL: 'ftp://example.org' }, 'PUBLIC_BASE_URL'],
     [{ PUBLIC_BASE_URL: 'https://example.org/?a=1' }, 'PUBLIC_BASE_URL'],

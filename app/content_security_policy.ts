@@ -1,0 +1,39 @@
+// The app's Content-Security-Policies, in one place for the two that state them: the build
+// writes the page's into its meta element, and the catalog service sends them as headers when
+// it serves the build. Both must name the same origins, or the stricter of the two wins and
+// the app loses its service. No imports: the service loads this file as it is.
+
+/**
+ * The directives the page needs: scripts from itself only, styles from itself plus the rules
+ * Emotion writes into <style> elements at run time, images from itself and the service,
+ * requests to the service only.
+ */
+export function pagePolicy(serviceOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${serviceOrigin} data: blob:`,
+    `connect-src ${serviceOrigin}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The page's policy as a response header, which can also forbid framing; a meta element cannot. */
+export function pagePolicyHeader(serviceOrigin: string): string {
+  return `${pagePolicy(serviceOrigin)}; frame-ancestors 'none'`;
+}
+
+/**
+ * A service worker runs under the policy sent with its own script, not the page's: it loads
+ * its Workbox scripts from the app, fetches the app's files to keep them, and the service's photos.
+ */
+export function workerPolicyHeader(serviceOrigin: string): string {
+  return ["default-src 'none'", "script-src 'self'", `connect-src 'self' ${serviceOrigin}`].join(
+    '; ',
+  );
+}
