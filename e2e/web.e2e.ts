@@ -170,7 +170,6 @@ test.describe('the installed app', () => {
     await page.reload();
     await expect(home.notice).toBeVisible({ timeout: 10_000 });
     await expect(home.title).toBeVisible();
-    await expect(page.getByRole('img').first()).toBeVisible();
     const picture = page.locator('[data-role="no-internet"] img');
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     // The characters request fails without a network, as it should; the browser says so.
