@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { VisuallyHidden } from '../semantics/index.ts';
 import { bounceInEasing } from './bounce.ts';
 import { usePrefersReducedMotion } from './reduced_motion.ts';
+import { injectStyles } from '../styles/index.ts';
 
 /** One line that flickers in along the bounce-in curve, then stays until its run ends. */
 export interface FlickerAnimation {
@@ -33,6 +34,7 @@ const VISIBLE_DISPLAY = 'inline-block';
 // room for a glow or shadow around the glyphs.
 const RUNNER_CSS = `[data-animated-line]{display:${VISIBLE_DISPLAY};max-width:100%;vertical-align:top;opacity:0;overflow:clip;overflow-clip-margin:16px;text-overflow:ellipsis}
 [data-animated-line][data-steady]{opacity:1}`;
+injectStyles('tarvel-text-animation', RUNNER_CSS);
 
 /**
  * The keyframes of one cycle, run and pause together. Opacity is the only continuously
@@ -127,9 +129,6 @@ export function TextAnimationRunner({
   useEffect(() => setAnnounced(shownText), [shownText]);
   return (
     <div style={style}>
-      <style href="tarvel-text-animation" precedence="default">
-        {RUNNER_CSS}
-      </style>
       {shown !== undefined && (
         <span
           ref={lineRef}

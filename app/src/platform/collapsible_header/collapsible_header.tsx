@@ -16,6 +16,7 @@ import {
   SHADOW_RAMP_PX,
   type HeaderMetrics,
 } from './header_frame.ts';
+import { injectStyles } from '../styles/index.ts';
 
 export interface CollapsibleHeaderProps {
   /** Height when fully expanded, below the top safe area. */
@@ -164,6 +165,7 @@ const STYLESHEET = `
   animation-range: var(--tch-range) calc(var(--tch-range) + ${SHADOW_RAMP_PX}px);
 }
 `;
+injectStyles('tarvel-collapsible-header', STYLESHEET);
 
 /**
  * A tall header that collapses into a bar as its `CollapsibleScrollView` scrolls, the way a
@@ -254,9 +256,6 @@ export function CollapsibleHeader({
       data-tch-pinned={pinned ? '' : undefined}
       style={headerStyle}
     >
-      <style href="tarvel-collapsible-header" precedence="default">
-        {STYLESHEET}
-      </style>
       {pinned && <div ref={shadow} data-tch-shadow="" style={{ boxShadow: theme.shadows[4] }} />}
       <div ref={backgroundLayer} data-tch-layer="">
         <div ref={photo} data-tch-photo="">

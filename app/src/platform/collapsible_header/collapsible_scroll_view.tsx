@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { Listenable } from '../state/index.ts';
 import { stretchFor } from './header_frame.ts';
+import { injectStyles } from '../styles/index.ts';
 
 /** How the header follows the scroll position. */
 export type ScrollDriver = 'auto' | 'css' | 'script';
@@ -73,6 +74,7 @@ const SCROLL_VIEW_CSS = `
 [data-collapsible-scroll-view][data-always-scrollable] > div {
   min-height: calc(100% + 1px);
 }`;
+injectStyles('tarvel-collapsible-scroll-view', SCROLL_VIEW_CSS);
 
 /**
  * A vertical scroll view made of a collapsible header and a list. It is its own scroll
@@ -105,9 +107,6 @@ export function CollapsibleScrollView({
 
   return (
     <Context.Provider value={context}>
-      <style href="tarvel-collapsible-scroll-view" precedence="default">
-        {SCROLL_VIEW_CSS}
-      </style>
       <div
         ref={scroller}
         data-collapsible-scroll-view=""

@@ -1,10 +1,12 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { useIsCurrentRoute } from '../navigation/index.ts';
 import { Listenable, useListenable } from '../state/index.ts';
+import { injectStyles } from '../styles/index.ts';
 
 // A hidden subtree takes no part in a page transition; the rule wins over the inline name.
 const HERO_CSS = `.tarvel-hero{width:100%;height:100%}
 [hidden] .tarvel-hero{view-transition-name:none!important}`;
+injectStyles('tarvel-hero', HERO_CSS);
 
 export interface HeroProps {
   tag: bigint;
@@ -99,9 +101,6 @@ export function Hero({ tag, owner, children }: HeroProps) {
   const flying = useListenable(flights.watcher(tag), () => flights.isFlying(tag, owner));
   return (
     <>
-      <style href="tarvel-hero" precedence="default">
-        {HERO_CSS}
-      </style>
       <div ref={element} data-hero={String(tag)} className="tarvel-hero">
         {children}
       </div>

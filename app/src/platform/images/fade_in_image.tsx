@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
+import { injectStyles } from '../styles/index.ts';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -41,13 +42,7 @@ const IMAGE_CSS = `.tarvel-image{position:relative;width:100%;height:100%;overfl
 .tarvel-image>img[data-fit=fill]{object-fit:fill}
 .tarvel-image>img[data-fit=none]{object-fit:none}
 .tarvel-image>img[data-fit=scale-down]{object-fit:scale-down}`;
-
-// Rendered by every view, taken into the document once.
-const imageStyles = (
-  <style href="tarvel-image" precedence="default">
-    {IMAGE_CSS}
-  </style>
-);
+injectStyles('tarvel-image', IMAGE_CSS);
 
 /**
  * A load handler for an image that shows as it arrives. React holds back the commit of a
@@ -159,7 +154,6 @@ function FadeInImageView(props: FadeInImageProps) {
 
   return (
     <div ref={view} className="tarvel-image">
-      {imageStyles}
       {!done && (
         <img
           src={props.placeholderSrc}
@@ -190,7 +184,6 @@ function NetworkImageView(props: NetworkImageProps) {
   const decoded = useDecoded(entry);
   return (
     <div className="tarvel-image">
-      {imageStyles}
       {decoded && (
         <img
           src={props.src}

@@ -20,7 +20,7 @@ import {
   type RouteFactory,
   type ShownPage,
 } from './navigator_core.ts';
-import { PAGE_TRANSITION_CSS } from './page_transition.ts';
+import './page_transition.ts';
 import type { PageRoute, RouteArguments } from './route.ts';
 
 /** The platform's default route name, asked for at start. */
@@ -77,9 +77,6 @@ export function AppFrame<R extends RouteArguments>({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <style href="tarvel-page-transition" precedence="default">
-        {PAGE_TRANSITION_CSS}
-      </style>
       <NavigatorContext.Provider value={core.navigator as unknown as Navigator}>
         <div
           data-app-frame=""

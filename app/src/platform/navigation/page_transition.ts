@@ -1,3 +1,4 @@
+import { injectStyles } from '../styles/index.ts';
 // Each page is its own scroll container, so a covered page keeps its scroll position. The
 // material page transition: the entering page rises by 8 % of its height and fades in; the
 // same movement plays inside a view transition when one carries the page change.
@@ -55,3 +56,4 @@ export const PAGE_TRANSITION_CSS = `
   animation-timing-function: cubic-bezier(0.4, 0, 0.2, 1);
 }
 `;
+injectStyles('tarvel-page-transition', PAGE_TRANSITION_CSS);

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
+import { injectStyles } from '../styles/index.ts';
 
 // Out of sight but in the accessibility tree: clipped to nothing rather than `display: none`,
 // which would take it out of the tree too.
 const VISUALLY_HIDDEN_CSS = `.tarvel-visually-hidden{position:absolute!important;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip-path:inset(50%);white-space:nowrap}`;
+injectStyles('tarvel-visually-hidden', VISUALLY_HIDDEN_CSS);
 
 export interface VisuallyHiddenProps {
   /** The element to render: a heading where the text heads a page, a span otherwise. */
@@ -16,9 +18,6 @@ export interface VisuallyHiddenProps {
 export function VisuallyHidden({ as: Element = 'span', children, ...aria }: VisuallyHiddenProps) {
   return (
     <>
-      <style href="tarvel-visually-hidden" precedence="default">
-        {VISUALLY_HIDDEN_CSS}
-      </style>
       <Element className="tarvel-visually-hidden" {...aria}>
         {children}
       </Element>

@@ -18,6 +18,7 @@ import { StateView, useHolder } from '../../platform/state/index.ts';
 import { VisuallyHidden } from '../../platform/semantics/index.ts';
 import { fontSizeOf } from '../theme.ts';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
+import { injectStyles } from '../../platform/styles/index.ts';
 
 const EXPANDED_HEADER = 600;
 const COLLAPSED_BAR = 56;
@@ -41,6 +42,7 @@ const HERO_FLIGHT_CSS = `
   object-fit: cover;
 }
 `;
+injectStyles('tarvel-details-hero-flight', HERO_FLIGHT_CSS);
 
 /**
  * A uniform draw from 0 to n − 1 off the system's random source. Values past the last whole
@@ -230,9 +232,6 @@ export function CharacterDetailsScreen(props: { character: Character }) {
       {/* The page's one heading: the header shows the nickname, the name is what a listener
           needs to know where they are. */}
       <VisuallyHidden as="h1">{character.name}</VisuallyHidden>
-      <style href="tarvel-details-hero-flight" precedence="default">
-        {HERO_FLIGHT_CSS}
-      </style>
       <CollapsibleScrollView
         alwaysScrollable
         header={buildSliverAppBar(character)}

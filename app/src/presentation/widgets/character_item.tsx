@@ -5,6 +5,7 @@ import { Hero, launchHero } from '../../platform/hero/index.ts';
 import { FadeInImage, showAsItLoads } from '../../platform/images/index.ts';
 import { useNavigator } from '../../platform/navigation/index.ts';
 import { fontSizeOf } from '../theme.ts';
+import { injectStyles } from '../../platform/styles/index.ts';
 
 export const loadingPlaceholderAsset = 'assets/images/loading.gif';
 export const noPhotoAsset = 'assets/images/placeholder.jpg';
@@ -27,13 +28,7 @@ export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%
 .tarvel-card-no-photo{position:absolute;inset:0;margin:auto;max-width:100%;max-height:100%;object-fit:contain}
 .tarvel-card-band{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;padding:10px 15px;background-color:rgba(0,0,0,0.54);text-align:center}
 .tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;margin:0;color:${AppColors.offWhite};font-family:"Roboto","Helvetica","Arial",sans-serif;font-size:${fontSizeOf(16)};font-weight:700;line-height:1.3}`;
-
-/** The cards' style sheet, taken into the document once however many cards render it. */
-export const characterItemStyles = (
-  <style href="tarvel-card" precedence="default">
-    {CHARACTER_ITEM_CSS}
-  </style>
-);
+injectStyles('tarvel-card', CHARACTER_ITEM_CSS);
 
 export interface CharacterItemProps {
   character: Character;
@@ -42,8 +37,7 @@ export interface CharacterItemProps {
 /**
  * One card of the home grid: the photo with the name on a dark band across its foot. The
  * whole card is one button whose accessible name is the caption, so the photos inside it
- * carry no alternative text of their own (it would read the name twice). Whoever lays cards
- * out renders `characterItemStyles` once beside them.
+ * carry no alternative text of their own (it would read the name twice).
  */
 export const CharacterItem = memo(function CharacterItem({ character }: CharacterItemProps) {
   const navigator = useNavigator<AppRoutes>();

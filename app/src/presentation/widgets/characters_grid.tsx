@@ -2,7 +2,8 @@ import { memo, useLayoutEffect, useMemo, useState } from 'react';
 import { AppColors } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { ImageStage, ImagesOnStage } from '../../platform/images/index.ts';
-import { CharacterItem, characterItemStyles } from './character_item.tsx';
+import { CharacterItem } from './character_item.tsx';
+import { injectStyles } from '../../platform/styles/index.ts';
 
 // Two columns of 2:3 cells, 1 px apart. A wrapping row rather than a CSS grid: it is laid out
 // in one pass, and a grid may hold thousands of cells. Each cell has a fixed shape and is
@@ -13,6 +14,7 @@ const GRID_CSS = `.tarvel-characters-box{background-color:${AppColors.grey}}
 .tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;min-width:0;contain:strict}
 .tarvel-characters-cell>*{content-visibility:auto}
 .tarvel-characters-cell[hidden]{display:none}`;
+injectStyles('tarvel-characters-grid', GRID_CSS);
 
 // Worked out once per loaded list rather than on every edit or every build.
 const lowerCasedNamesOfList = new WeakMap<readonly Character[], readonly string[]>();
@@ -204,10 +206,6 @@ export function CharactersGrid({ characters, shown }: CharactersGridProps) {
   const cells = cellsOf(source, marks);
   return (
     <div className="tarvel-characters-box">
-      <style href="tarvel-characters-grid" precedence="default">
-        {GRID_CSS}
-      </style>
-      {characterItemStyles}
       <div data-role="characters-grid" className="tarvel-characters-grid">
         <CellsOfOneList key={keyOf(cells)} cells={cells} marks={marks} />
       </div>
