@@ -20,6 +20,7 @@ import {
 import { imagesSettled, locateGrid, shownNames } from './lib/grid_page.ts';
 import { inPage, waitInPage } from './lib/in_page.ts';
 import {
+  EVENT_THRESHOLD_MS,
   inputToNextPaint,
   installKeystrokeProbe,
   type KeystrokeRecord,
@@ -35,8 +36,6 @@ type Size = (typeof SIZES)[number];
 const INP_LIMIT: Record<Size, number> = { 60: 1.5, 1_000: 1.5, 10_000: 2 };
 /** Keystroke to the filtered grid's frame, median, as a multiple of the floor's. */
 const GRID_LIMIT = 2;
-// Below this Event Timing reports nothing.
-const EVENT_THRESHOLD_MS = 16;
 // Longest wait for a keystroke's grid before the run is given up.
 const KEY_TIMEOUT_MS = 30_000;
 const BUILD_TIMEOUT_MS = 180_000;
@@ -96,7 +95,12 @@ async function measurePage(page: Page, url: string, count: number): Promise<Samp
   await bar.getByRole('textbox', { name: 'Find a character', exact: true }).tap(tap);
   await page.waitForTimeout(300);
   await idle(page);
-  await page.evaluate(inPage(installKeystrokeProbe, { timeoutMs: KEY_TIMEOUT_MS }));
+  await page.evaluate(
+    inPage(installKeystrokeProbe, {
+      timeoutMs: KEY_TIMEOUT_MS,
+      thresholdMs: EVENT_THRESHOLD_MS,
+    }),
+  );
 
   const plan = keystrokes();
   for (const [i, { key, query }] of plan.entries()) {

@@ -29,6 +29,9 @@
 // left to idle afterwards. The box is fixed, 8 px square and fully contained: what happens in it
 // never lays out anything else.
 
+/** The lowest duration threshold Event Timing accepts: shorter entries are not reported. */
+export const EVENT_THRESHOLD_MS = 16;
+
 export interface KeystrokeRecord {
   key: string;
   /** The keydown's time stamp, ms since the page's time origin. */
@@ -51,7 +54,13 @@ export interface KeystrokeResults {
 }
 
 /** The page's side, installed as `window.__keystrokes` (run through `inPage`). */
-export function installKeystrokeProbe({ timeoutMs }: { timeoutMs: number }): void {
+export function installKeystrokeProbe({
+  timeoutMs,
+  thresholdMs,
+}: {
+  timeoutMs: number;
+  thresholdMs: number;
+}): void {
   interface Pending {
     record: KeystrokeRecord;
     index: number;
@@ -86,8 +95,7 @@ export function installKeystrokeProbe({ timeoutMs }: { timeoutMs: number }): voi
         interactionId: entry.interactionId,
       });
     }
-    // 16 ms is the lowest threshold the API accepts.
-  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  }).observe({ type: 'event', durationThreshold: thresholdMs } as PerformanceObserverInit);
 
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & {
@@ -179,7 +187,8 @@ const KEY_EVENTS = new Set(['keydown', 'keypress', 'keyup']);
 /**
  * The input-to-next-paint latency of each keystroke, in ms: the longest Event Timing entry of
  * its interaction, i.e. of the key events that start between its keydown and the next keystroke
- * (each keystroke is measured alone). Null where the browser reported none: all under 16 ms.
+ * (each keystroke is measured alone). Null where the browser reported none: all were under
+ * the threshold.
  */
 export function inputToNextPaint({ keystrokes, events }: KeystrokeResults): (number | null)[] {
   return keystrokes.map((k, i) => {
