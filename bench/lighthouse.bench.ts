@@ -1,10 +1,15 @@
 // Lighthouse (mobile settings: a mid-range phone, simulated slow 4G and 4x CPU slowdown) against
-// the production build served by the catalog service.
+// the production build served by the catalog service. One run's score moves by several points
+// from one run to the next, so the figures are medians of five runs, each in a fresh browser.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumArgs, chromiumPath } from './lib/browser.ts';
+import { chromiumArgs, chromiumPath, median } from './lib/browser.ts';
 import { startServedApp } from '../scripts/served_app.ts';
 import type { BenchRow } from './lib/types.ts';
+
+export const timeLimitMs = 15 * 60_000;
+
+const RUNS = 5;
 
 const targets: Record<string, number> = {
   performance: 95,
@@ -12,8 +17,21 @@ const targets: Record<string, number> = {
   'best-practices': 95,
 };
 
-export default async function lighthouseBench(): Promise<BenchRow[]> {
-  const served = await startServedApp();
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+];
+
+interface Run {
+  scores: Record<string, number>;
+  metrics: Record<string, number>;
+  /** The audits that cost points, by what they measured. */
+  misses: string[];
+}
+
+async function lighthouseRun(url: string): Promise<Run> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: [
@@ -23,8 +41,7 @@ export default async function lighthouseBench(): Promise<BenchRow[]> {
     ],
   });
   try {
-    const rows: BenchRow[] = [];
-    const result = await lighthouse(served.url, {
+    const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
@@ -32,46 +49,68 @@ export default async function lighthouseBench(): Promise<BenchRow[]> {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
-    for (const [id, min] of Object.entries(targets)) {
-      const score = Math.round((categories[id]?.score ?? 0) * 100);
-      rows.push({
-        benchmark: 'lighthouse',
-        metric: id,
-        value: score,
-        unit: '',
-        target: `>= ${min}`,
-        met: score >= min,
-      });
-      // Name what cost points, so a miss says where to look.
+    const run: Run = { scores: {}, metrics: {}, misses: [] };
+    for (const id of Object.keys(targets)) {
+      run.scores[id] = Math.round((categories[id]?.score ?? 0) * 100);
       for (const ref of categories[id]?.auditRefs ?? []) {
         const audit = audits[ref.id];
         if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9) {
-          process.stderr.write(
-            `  lighthouse ${id}: ${audit.id} scored ${audit.score} (${audit.displayValue ?? audit.title})\n`,
+          run.misses.push(
+            `${id}: ${audit.id} ${audit.score} (${audit.displayValue ?? audit.title})`,
           );
         }
       }
     }
-    for (const id of [
-      'first-contentful-paint',
-      'largest-contentful-paint',
-      'total-blocking-time',
-      'cumulative-layout-shift',
-    ]) {
-      const audit = audits[id];
-      if (audit?.numericValue !== undefined) {
-        rows.push({
-          benchmark: 'lighthouse',
-          metric: id,
-          value:
-            id === 'cumulative-layout-shift' ? audit.numericValue : Math.round(audit.numericValue),
-          unit: id === 'cumulative-layout-shift' ? '' : 'ms',
-        });
-      }
+    for (const id of METRICS) {
+      const value = audits[id]?.numericValue;
+      if (value !== undefined) run.metrics[id] = value;
+    }
+    return run;
+  } finally {
+    chrome.kill();
+  }
+}
+
+const spread = (values: number[], format: (v: number) => string = (v) => v.toFixed(0)) =>
+  `runs ${values.map(format).join(', ')}`;
+
+export default async function lighthouseBench(): Promise<BenchRow[]> {
+  const served = await startServedApp();
+  try {
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(served.url));
+    // Name what cost points, so a miss says where to look.
+    for (const [i, run] of runs.entries()) {
+      for (const miss of run.misses) process.stderr.write(`  lighthouse run ${i + 1}: ${miss}\n`);
+    }
+    const rows: BenchRow[] = [];
+    for (const [id, min] of Object.entries(targets)) {
+      const scores = runs.map((r) => r.scores[id]!);
+      const score = median(scores);
+      rows.push({
+        benchmark: 'lighthouse',
+        metric: `${id}, median of ${RUNS}`,
+        value: score,
+        unit: '',
+        target: `>= ${min}`,
+        met: score >= min,
+        detail: spread(scores),
+      });
+    }
+    for (const id of METRICS) {
+      const values = runs.map((r) => r.metrics[id]).filter((v) => v !== undefined);
+      if (values.length === 0) continue;
+      const cls = id === 'cumulative-layout-shift';
+      rows.push({
+        benchmark: 'lighthouse',
+        metric: `${id}, median of ${values.length}`,
+        value: cls ? median(values) : Math.round(median(values)),
+        unit: cls ? '' : 'ms',
+        detail: cls ? spread(values, (v) => v.toPrecision(2)) : spread(values),
+      });
     }
     return rows;
   } finally {
-    chrome.kill();
     await served.close();
   }
 }

@@ -3,7 +3,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Benchmark, BenchRow } from './lib/types.ts';
+import type { BenchmarkModule, BenchRow } from './lib/types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -35,8 +35,8 @@ for (const file of files) {
   process.stderr.write(`running ${name} ...\n`);
   const started = Date.now();
   try {
-    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
-    rows.push(...(await withLimit(mod.default(), BENCH_LIMIT_MS, name)));
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as BenchmarkModule;
+    rows.push(...(await withLimit(mod.default(), mod.timeLimitMs ?? BENCH_LIMIT_MS, name)));
   } catch (err) {
     errors.push({ benchmark: name, error: String(err instanceof Error ? err.message : err) });
   }
@@ -49,13 +49,14 @@ function fmt(v: number): string {
 }
 
 const table = [
-  ['benchmark', 'metric', 'value', 'target', 'met'],
+  ['benchmark', 'metric', 'value', 'target', 'met', 'detail'],
   ...rows.map((r) => [
     r.benchmark,
     r.metric,
     `${fmt(r.value)} ${r.unit}`.trim(),
     r.target ?? '',
     r.met === undefined ? '' : r.met ? 'yes' : 'NO',
+    r.detail ?? '',
   ]),
 ];
 const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));

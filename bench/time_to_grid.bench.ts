@@ -10,7 +10,12 @@ import { launchChromium, throttledPhonePage, median } from './lib/browser.ts';
 import { startServedApp } from '../scripts/served_app.ts';
 import type { BenchRow } from './lib/types.ts';
 
+export const timeLimitMs = 15 * 60_000;
+
+// Each run alternates app and static page, so both see the same state of the machine.
+const RUNS = 3;
 const LOADS = 7;
+const LIMIT = 1.25;
 
 function staticGrid(characters: { name: string; img: string }[]): string {
   const esc = (s: string) =>
@@ -70,34 +75,44 @@ export default async function timeToGrid(): Promise<BenchRow[]> {
       return t;
     };
 
-    const app: number[] = [];
-    const floor: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      app.push(await measure(served.url));
-      floor.push(await measure(`${served.url}static-grid.html`));
+    const runs: { app: number; floor: number; ratio: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const app: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        app.push(await measure(served.url));
+        floor.push(await measure(`${served.url}static-grid.html`));
+      }
+      const a = median(app);
+      const f = median(floor);
+      runs.push({ app: a, floor: f, ratio: a / f });
     }
-    const a = median(app);
-    const f = median(floor);
+    const ratio = median(runs.map((r) => r.ratio));
+    const list = (pick: (r: (typeof runs)[number]) => number, digits: number) =>
+      runs.map((r) => pick(r).toFixed(digits)).join(', ');
     return [
       {
         benchmark: 'time to grid',
-        metric: `app, median of ${LOADS} cold loads`,
-        value: a,
+        metric: `app, median of ${RUNS} runs of ${LOADS} cold loads`,
+        value: median(runs.map((r) => r.app)),
         unit: 'ms',
+        detail: `runs ${list((r) => r.app, 0)} ms`,
       },
       {
         benchmark: 'time to grid',
-        metric: `static page, median of ${LOADS}`,
-        value: f,
+        metric: `static page, median of ${RUNS} runs of ${LOADS}`,
+        value: median(runs.map((r) => r.floor)),
         unit: 'ms',
+        detail: `runs ${list((r) => r.floor, 0)} ms`,
       },
       {
         benchmark: 'time to grid',
-        metric: 'app / static page',
-        value: a / f,
+        metric: `app / static page, median of ${RUNS} runs`,
+        value: ratio,
         unit: 'x',
-        target: '<= 1.5x',
-        met: a / f <= 1.5,
+        target: `<= ${LIMIT}x static page`,
+        met: ratio <= LIMIT,
+        detail: `runs ${list((r) => r.ratio, 2)}`,
       },
     ];
   } finally {

@@ -1,0 +1,141 @@
+// A loopback server for the browser benchmarks: a generated cast of any size as the catalog,
+// small portraits, the production build of the app, and a vanilla page that shows the same
+// cast without a framework (the floor the app is compared with).
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { type VanillaCells, vanillaPage } from './vanilla.ts';
+
+// As many distinct portraits as the real catalog has: decoding ten thousand different pictures
+// is the photos' cost, not the grid's, and would swamp the measurement.
+export const DISTINCT_PORTRAITS = 60;
+
+const FIRST = ['Mara', 'Jonas', 'Elena', 'Tobias', 'Kira', 'Milo', 'Sana', 'Arlo', 'Nadia', 'Ravi'];
+const LAST = ['Voss', 'Okafor', 'Lindqvist', 'Marchetti', 'Sato', 'Dubois', 'Hale', 'Ibarra'];
+
+/** The name of the i-th generated character; the trailing number keeps every name unique. */
+export function nameOf(i: number): string {
+  return `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+}
+
+/** Two-letter prefixes of the first names, so that queries step through the whole cast. */
+export const QUERY_PREFIXES = FIRST.map((name) => name.slice(0, 2).toLowerCase());
+
+function castJson(count: number, origin: string): string {
+  const list = [];
+  for (let i = 0; i < count; i++) {
+    const name = nameOf(i);
+    list.push({
+      char_id: i + 1,
+      name,
+      nickname: name.split(' ')[0],
+      img: `${origin}/portraits/${(i % DISTINCT_PORTRAITS) + 1}.svg`,
+      occupation: ['Courier'],
+      status: 'Alive',
+      appearance: [1, 2],
+      portrayed: 'Someone',
+      category: 'Tarvel',
+      quendle_appearance: [],
+    });
+  }
+  return JSON.stringify(list);
+}
+
+/** The names a grid must show for the query, in order: the app's own filter rule. */
+export function expectedNames(count: number, query: string): string[] {
+  const names = [];
+  for (let i = 0; i < count; i++) {
+    const name = nameOf(i);
+    if (query === '' || name.toLowerCase().startsWith(query)) names.push(name);
+  }
+  return names;
+}
+
+function portrait(id: number): string {
+  const hue = (id * 47) % 360;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="60"><rect width="40" height="60" fill="hsl(${hue} 50% 45%)"/><circle cx="20" cy="22" r="10" fill="hsl(${hue} 40% 75%)"/></svg>`;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+};
+
+/** Where the vanilla page with each kind of cells is served. */
+export const VANILLA_PATHS: Record<VanillaCells, string> = {
+  plain: '/vanilla-plain.html',
+  cards: '/vanilla-cards.html',
+};
+
+export interface CastServer {
+  origin: string;
+  /** The folder of the built app served at `/`. */
+  setAppDir(dir: string): void;
+  /** The number of characters `/api/characters` answers with from now on. */
+  setCount(count: number): void;
+  close(): Promise<void>;
+}
+
+export async function startCastServer(): Promise<CastServer> {
+  let appDir = '';
+  let body = '[]';
+  const vanilla = new Map(
+    (Object.keys(VANILLA_PATHS) as VanillaCells[]).map((cells) => [
+      VANILLA_PATHS[cells],
+      vanillaPage(cells),
+    ]),
+  );
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const path = new URL(req.url ?? '/', 'http://bench').pathname;
+      if (path === '/api/characters') {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(body);
+        return;
+      }
+      const page = vanilla.get(path);
+      if (page !== undefined) {
+        res.writeHead(200, { 'content-type': TYPES['.html']! });
+        res.end(page);
+        return;
+      }
+      const photo = /^\/portraits\/(\d+)\.svg$/.exec(path);
+      if (photo) {
+        res.writeHead(200, {
+          'content-type': 'image/svg+xml',
+          'cache-control': 'public, max-age=31536000, immutable',
+        });
+        res.end(portrait(Number(photo[1])));
+        return;
+      }
+      const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
+      if (appDir === '' || !file.startsWith(appDir)) {
+        res.writeHead(403).end();
+        return;
+      }
+      try {
+        const data = await readFile(file);
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        res.end(data);
+      } catch {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    setAppDir: (dir) => (appDir = dir),
+    setCount: (count) => (body = castJson(count, origin)),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
