@@ -19,7 +19,6 @@ export default defineConfig({
       '@mui/material/CircularProgress',
       '@mui/material/CssBaseline',
       '@mui/material/IconButton',
-      '@mui/material/InputBase',
       '@mui/material/Toolbar',
       '@mui/material/Typography',
       '@mui/material/styles',

@@ -20,7 +20,7 @@ async function photosInViewPainted(page: Page) {
     (selector) =>
       [...document.querySelectorAll(`${selector} > *`)]
         .filter((cell) => cell.getBoundingClientRect().top < window.innerHeight)
-        .every((cell) => !cell.querySelector('img[data-role="placeholder"]')),
+        .every((cell) => cell.querySelector('.tarvel-image:not([data-done])') === null),
     grid,
   );
 }

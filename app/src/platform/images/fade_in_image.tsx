@@ -1,12 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
 import { injectStyles } from '../styles/index.ts';
@@ -31,9 +23,10 @@ const PLACEHOLDER_OUT_END = 0.3;
 const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
 
-const IMAGE_CSS = `.tarvel-image{position:relative;width:100%;height:100%;overflow:hidden}
-.tarvel-image>img{position:absolute;inset:0;width:100%;height:100%;display:block;object-fit:cover}
-.tarvel-image>img[data-pending]{opacity:0}
+const IMAGE_CSS = `.tarvel-image{display:grid;grid-template:100%/100%;width:100%;height:100%;overflow:clip}
+.tarvel-image>img{grid-area:1/1;width:100%;height:100%;min-width:0;min-height:0;display:block;object-fit:cover}
+.tarvel-image:not([data-done])>img[data-role=photo]{opacity:0}
+.tarvel-image[data-done]>img[data-role=placeholder]{display:none}
 .tarvel-image[data-fading]>img[data-role=placeholder]{animation:tarvel-image-out ${FADE_MS}ms both}
 .tarvel-image[data-fading]>img[data-role=photo]{animation:tarvel-image-in ${FADE_MS}ms both}
 @keyframes tarvel-image-out{0%{opacity:1;animation-timing-function:${EASE_OUT}}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0}100%{opacity:0}}
@@ -111,50 +104,51 @@ export function ImagesOnStage({ stage, children }: { stage: ImageStage; children
 }
 
 /**
- * The photo's element is there from the first build, transparent over the placeholder, so
- * that its arrival costs no render: its load event marks the view as fading, which starts the
- * cross-fade's CSS animations (one style pass for every photo that arrived in a frame, where
- * scripted animations would each ask for the element's style at once), and only the end of
- * the fade renders once more, to drop the placeholder. A view hidden by its stage when the
- * photo arrives shows it at once when it comes back, as does one hidden mid-fade.
+ * The photo's element is there from the first build, transparent over the placeholder, and
+ * the view follows the photo without rendering again: its load event marks the view as
+ * fading, which starts the cross-fade's CSS animations (one style pass for every photo that
+ * arrived in a frame, where scripted animations would each ask for the element's style at
+ * once), and the end of the fade marks it done, which hides the placeholder. A grid of
+ * thousands of cards thus spends nothing in React on their photos. A view hidden by its stage
+ * when the photo arrives shows it at once when it comes back, as does one hidden mid-fade.
  */
 function FadeInImageView(props: FadeInImageProps) {
   const fit = props.fit ?? 'cover';
   const entry = useEntry(props);
   const stage = useContext(StageContext);
-  const [done, setDone] = useState(entry.status === 'ready');
+  const [shownAtOnce] = useState(entry.status === 'ready');
   const view = useRef<HTMLDivElement>(null);
   const stopWatching = useRef<(() => void) | null>(null);
+
+  const finish = () => {
+    stopWatching.current?.();
+    stopWatching.current = null;
+    const element = view.current;
+    if (element === null) return;
+    element.removeAttribute('data-fading');
+    element.setAttribute('data-done', '');
+  };
 
   const onLoad = () => {
     entry.markLoaded();
     const element = view.current;
-    if (done || element === null || element.hasAttribute('data-fading')) return;
+    if (element === null || element.hasAttribute('data-done')) return;
+    if (element.hasAttribute('data-fading')) return;
     if (stage?.offstage === true) {
-      setDone(true);
+      finish();
       return;
     }
     element.setAttribute('data-fading', '');
+    // Only while the fade runs; a view gone meanwhile stops watching at the next change.
     stopWatching.current =
       stage?.subscribe(() => {
-        if (!stage.offstage) setDone(true);
+        if (view.current === null || !stage.offstage) finish();
       }) ?? null;
   };
 
-  // Once done, the photo stands on its own: the fade and its watch end with it.
-  useLayoutEffect(() => {
-    const end = () => {
-      stopWatching.current?.();
-      stopWatching.current = null;
-      view.current?.removeAttribute('data-fading');
-    };
-    if (done) end();
-    return end;
-  }, [done]);
-
   return (
-    <div ref={view} className="tarvel-image">
-      {!done && (
+    <div ref={view} className="tarvel-image" data-done={shownAtOnce ? '' : undefined}>
+      {!shownAtOnce && (
         <img
           src={props.placeholderSrc}
           alt=""
@@ -171,9 +165,9 @@ function FadeInImageView(props: FadeInImageProps) {
         decoding="async"
         data-role="photo"
         data-fit={fitAttribute(fit)}
-        data-pending={done ? undefined : ''}
         onLoad={onLoad}
-        onAnimationEnd={() => setDone(true)}
+        onError={() => entry.markFailed()}
+        onAnimationEnd={finish}
       />
     </div>
   );

@@ -19,45 +19,69 @@ export interface CachedImage {
   readonly status: ImageStatus;
   /** A view has shown the address: the photo is there for the next view too. */
   markLoaded(): void;
+  /** A view could not load the address: a later view tries again. */
+  markFailed(): void;
 }
 
 class Entry implements CachedImage {
   status: ImageStatus = 'loading';
-  readonly element: HTMLImageElement;
-  readonly ready: Promise<HTMLImageElement>;
+  #element: HTMLImageElement | null = null;
+  #ready: Promise<HTMLImageElement> | null = null;
 
   constructor(
     readonly key: string,
     readonly url: string,
     readonly scale: number,
-    onFailure: (entry: Entry) => void,
-  ) {
+    private readonly onFailure: (entry: Entry) => void,
+  ) {}
+
+  // The download of its own starts only for a view that waits for it: the views that show the
+  // address load it themselves and tell the entry (a grid of thousands need not make an image
+  // element more per address for that).
+  get element(): HTMLImageElement {
+    this.#start();
+    return this.#element!;
+  }
+
+  get ready(): Promise<HTMLImageElement> {
+    return this.#start();
+  }
+
+  #start(): Promise<HTMLImageElement> {
+    if (this.#ready !== null) return this.#ready;
     const img = new Image();
     img.decoding = 'async';
-    this.element = img;
+    this.#element = img;
     const loaded = new Promise<HTMLImageElement>((resolve, reject) => {
       img.onload = () => resolve(img);
-      img.onerror = () => reject(new Error(`The image ${url} could not be loaded`));
+      img.onerror = () => reject(new Error(`The image ${this.url} could not be loaded`));
     });
-    img.src = url;
-    this.ready = loaded.then(
+    img.src = this.url;
+    this.#ready = loaded.then(
       () => {
         this.status = 'ready';
         return img;
       },
       (error: unknown) => {
         this.status = 'failed';
-        onFailure(this);
+        this.onFailure(this);
         throw error;
       },
     );
     // A failure is the views' business (they keep their placeholder); without a view waiting
     // it must not surface as an unhandled rejection.
-    this.ready.catch(() => {});
+    this.#ready.catch(() => {});
+    return this.#ready;
   }
 
   markLoaded(): void {
     if (this.status === 'loading') this.status = 'ready';
+  }
+
+  markFailed(): void {
+    if (this.status !== 'loading' || this.#ready !== null) return;
+    this.status = 'failed';
+    this.onFailure(this);
   }
 }
 

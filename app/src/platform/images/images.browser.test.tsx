@@ -33,6 +33,11 @@ function layers(container: HTMLElement) {
   };
 }
 
+/** The placeholder stays in the view once the photo is in; what counts is whether it shows. */
+const placeholderShown = (container: HTMLElement) => {
+  const placeholder = layers(container).placeholder;
+  return placeholder !== null && placeholder.checkVisibility();
+};
 /** The photo's element is there from the first build; what counts is whether it shows. */
 const photoShown = (container: HTMLElement) => {
   const photo = layers(container).photo;
@@ -119,7 +124,7 @@ describe('FadeInImage', () => {
 
     fadeIn!.finish();
     fadeOut!.finish();
-    await expect.poll(() => layers(container).placeholder).toBeNull();
+    await expect.poll(() => placeholderShown(container)).toBe(false);
     expect(getComputedStyle(layers(container).photo!).opacity).toBe('1');
     expect(layers(container).photo!.alt).toBe('Photo');
   });
@@ -201,8 +206,8 @@ describe('FadeInImage kept while off screen', () => {
     expect(layers(screen.container).photo!.getAnimations()).toHaveLength(1);
 
     await hideAndShow(stage);
-    const { placeholder: shown, photo } = layers(screen.container);
-    expect(shown).toBeNull();
+    const { photo } = layers(screen.container);
+    expect(placeholderShown(screen.container)).toBe(false);
     expect(photo!.getAnimations()).toHaveLength(0);
     expect(getComputedStyle(photo!).opacity).toBe('1');
   });
@@ -212,7 +217,7 @@ describe('FadeInImage kept while off screen', () => {
     const stage = new ImageStage();
     const screen = await render(view(url, stage));
     await hideAndShow(stage);
-    expect(layers(screen.container).placeholder).not.toBeNull();
+    expect(placeholderShown(screen.container)).toBe(true);
     expect(photoShown(screen.container)).toBe(false);
     await expect.poll(() => photoArrived(screen.container)).toBe(true);
     expect(layers(screen.container).photo!.getAnimations()).toHaveLength(1);

@@ -26,7 +26,9 @@ import type { PageRoute, RouteArguments } from './route.ts';
 /** The platform's default route name, asked for at start. */
 export const defaultRouteName = '/';
 
-const defaultTheme = createTheme();
+// Made when first needed: an app that brings its own theme never pays for this one.
+let defaultTheme: Theme | undefined;
+const toolkitTheme = (): Theme => (defaultTheme ??= createTheme());
 
 export interface AppFrameProps<R extends RouteArguments> {
   onGenerateRoute: RouteFactory<R>;
@@ -49,7 +51,7 @@ export function AppFrame<R extends RouteArguments>({
   title = '',
   locale = 'en-US',
   initialRouteName = defaultRouteName as keyof R & string,
-  theme = defaultTheme,
+  theme,
   columnWidth,
 }: AppFrameProps<R>) {
   const [core] = useState(() => new NavigatorCore<R>(onGenerateRoute, initialRouteName));
@@ -75,7 +77,7 @@ export function AppFrame<R extends RouteArguments>({
   const current = pages.findLast((page) => !page.exiting);
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={theme ?? toolkitTheme()}>
       <CssBaseline />
       <NavigatorContext.Provider value={core.navigator as unknown as Navigator}>
         <div

@@ -26,6 +26,9 @@ export class Listenable<Args extends unknown[] = []> {
 
   /** Tells every listener; one that unsubscribes meanwhile is not told. */
   notify(...args: Args): void {
+    // Stores are told of changes far more often than anyone listens (a grid's cells), so a
+    // notification to nobody costs nothing.
+    if (this.#listeners.size === 0) return;
     this.audience()(...args);
   }
 

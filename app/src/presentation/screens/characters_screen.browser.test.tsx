@@ -137,6 +137,9 @@ async function waitForGrid(count: number) {
   await expect.poll(() => cells().length, { timeout: 5000 }).toBe(count);
 }
 
+/** The loading placeholder stays in a card once its photo is in; what counts is whether it shows. */
+const placeholderShown = (cell: HTMLElement) =>
+  cell.querySelector<HTMLImageElement>('img[data-role="placeholder"]')?.checkVisibility() ?? false;
 /** A cell's photo element is there from the first build; what counts is whether it shows. */
 const photoShown = (cell: HTMLElement) => {
   const photo = cell.querySelector<HTMLImageElement>('img[data-role="photo"]');
@@ -266,7 +269,7 @@ describe('a card', () => {
     expect(placeholderOf(slowCell!)).toBe('assets/images/loading.gif');
     expect(photoShown(slowCell!)).toBe(false);
     await expect.poll(() => photoArrived(slowCell!)).toBe(true);
-    await expect.poll(() => placeholderOf(slowCell!), { timeout: 3000 }).toBeUndefined();
+    await expect.poll(() => placeholderShown(slowCell!), { timeout: 3000 }).toBe(false);
     expect(placeholderOf(brokenCell!)).toBe('assets/images/loading.gif');
     expect(photoShown(brokenCell!)).toBe(false);
     const gif = brokenCell!.querySelector<HTMLImageElement>('img[data-role="placeholder"]')!;
@@ -287,7 +290,7 @@ describe('a card', () => {
     await typeQuery('');
     await expect.poll(shownNames).toEqual(['Maren', 'Jory']);
     const jory = cells()[1]!;
-    expect(jory.querySelector('img[data-role="placeholder"]')).toBeNull();
+    expect(placeholderShown(jory)).toBe(false);
     expect(jory.querySelector('img[data-role="photo"]')!.getAnimations()).toHaveLength(0);
   });
 
@@ -497,7 +500,8 @@ describe('search', () => {
     expect(field()).toBeNull();
     expect(button('Search')).not.toBeNull();
     expect(button('Back')).toBeNull();
-    expect(shownNames()).toEqual(cast);
+    // The grid follows the app bar in the next frame.
+    await expect.poll(shownNames).toEqual(cast);
     // Search again: the field starts empty.
     button('Search')!.click();
     await expect.poll(() => field()?.value).toBe('');

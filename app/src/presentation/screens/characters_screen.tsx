@@ -11,7 +11,7 @@ import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
 import { showAsItLoads } from '../../platform/images/index.ts';
 import { LocalHistoryEntry, useNavigator, useRoute } from '../../platform/navigation/index.ts';
-import { StateView, useHolder, useValue } from '../../platform/state/index.ts';
+import { StateView, useHolder, useValue, ValueNotifier } from '../../platform/state/index.ts';
 import { TextEditingController, useText } from '../../platform/text_editing/index.ts';
 import { fontSizeOf } from '../theme.ts';
 import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
@@ -57,7 +57,8 @@ function charactersStartingWith(all: readonly Character[], query: string): Chara
 
 interface LoadedListProps {
   characters: Character[];
-  searchedForCharacters: Character[] | undefined;
+  /** The result of the filter's last run, read by the grid alone. */
+  searchedForCharacters: ValueNotifier<Character[] | undefined>;
   searchTextController: TextEditingController;
   /** Told the list once it is on screen: from then on the filter runs over it. */
   onShown: (characters: Character[]) => void;
@@ -111,11 +112,9 @@ function LoadedList({
   const text = useText(searchTextController);
   useLayoutEffect(() => onShown(characters), [characters, onShown]);
   useLinkedCharacterOpened(characters);
+  const searched = useValue(searchedForCharacters);
   const buildCharactersList = () => (
-    <CharactersGrid
-      characters={characters}
-      shown={text !== '' ? (searchedForCharacters ?? []) : characters}
-    />
+    <CharactersGrid characters={characters} shown={text !== '' ? (searched ?? []) : characters} />
   );
   return <div data-role="characters-list">{buildCharactersList()}</div>;
 }
@@ -156,7 +155,11 @@ export function CharactersScreen() {
   const navigator = useNavigator();
   const [isSearching, setIsSearching] = useState(false);
   const [searchTextController] = useState(() => new TextEditingController());
-  const [searchedForCharacters, setSearchedForCharacters] = useState<Character[]>();
+  // Held in a store rather than in the screen's state: an edit then re-renders the field and
+  // the grid, not the page around them.
+  const [searchedForCharacters] = useState(
+    () => new ValueNotifier<Character[] | undefined>(undefined),
+  );
   // The list the grid last showed; read by the filter, which runs in event handlers only.
   const allCharacters = useRef<Character[] | undefined>(undefined);
   const rememberShownList = useCallback((characters: Character[]) => {
@@ -166,47 +169,61 @@ export function CharactersScreen() {
   useInitState(charactersCubit);
 
   // A change made here is not an edit by the user: the filter does not run.
-  const _clearSearch = () => searchTextController.clear();
+  const _clearSearch = useCallback(() => searchTextController.clear(), [searchTextController]);
 
   // Runs only when the local history entry of `_startSearch` is removed.
-  const _stopSearching = () => {
+  const _stopSearching = useCallback(() => {
     _clearSearch();
     setIsSearching(false);
-  };
+  }, [_clearSearch]);
 
-  const _startSearch = () => {
+  const _startSearch = useCallback(() => {
     route.addLocalHistoryEntry(new LocalHistoryEntry({ onRemove: _stopSearching }));
     setIsSearching(true);
-  };
+  }, [route, _stopSearching]);
 
-  const addSearchedFOrItemsToSearchedList = (query: string) => {
-    // A list not shown yet filters as an empty one.
-    setSearchedForCharacters(charactersStartingWith(allCharacters.current ?? [], query));
-  };
-
-  const onSearchEdited = (text: string) => {
-    addSearchedFOrItemsToSearchedList(text);
-    searchTextController.text = text;
-  };
-
-  const buildBlocWidget = () => (
-    <StateView
-      type={CharactersCubit}
-      builder={(state: CharactersState) =>
-        state instanceof CharactersLoaded
-          ? buildLoadedListWidgets({
-              characters: state.characters,
-              searchedForCharacters,
-              searchTextController,
-              onShown: rememberShownList,
-            })
-          : showLoadingIndicator()
-      }
-    />
+  const addSearchedFOrItemsToSearchedList = useCallback(
+    (query: string) => {
+      // A list not shown yet filters as an empty one.
+      searchedForCharacters.value = charactersStartingWith(allCharacters.current ?? [], query);
+    },
+    [searchedForCharacters],
   );
 
-  const buildBody = (connectivity: Connectivity) =>
-    connectivity === 'none' ? buildNoInternetWidget() : buildBlocWidget();
+  const onSearchEdited = useCallback(
+    (text: string) => {
+      addSearchedFOrItemsToSearchedList(text);
+      searchTextController.text = text;
+    },
+    [addSearchedFOrItemsToSearchedList, searchTextController],
+  );
+
+  const onClearPressed = useCallback(() => {
+    _clearSearch();
+    navigator.pop();
+  }, [_clearSearch, navigator]);
+
+  const buildBody = useCallback(
+    (connectivity: Connectivity) => {
+      const buildBlocWidget = () => (
+        <StateView
+          type={CharactersCubit}
+          builder={(state: CharactersState) =>
+            state instanceof CharactersLoaded
+              ? buildLoadedListWidgets({
+                  characters: state.characters,
+                  searchedForCharacters,
+                  searchTextController,
+                  onShown: rememberShownList,
+                })
+              : showLoadingIndicator()
+          }
+        />
+      );
+      return connectivity === 'none' ? buildNoInternetWidget() : buildBlocWidget();
+    },
+    [searchedForCharacters, searchTextController, rememberShownList],
+  );
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -215,10 +232,7 @@ export function CharactersScreen() {
         searchTextController={searchTextController}
         onSearchEdited={onSearchEdited}
         onStartSearch={_startSearch}
-        onClearPressed={() => {
-          _clearSearch();
-          navigator.pop();
-        }}
+        onClearPressed={onClearPressed}
       />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <ConnectivityGate builder={buildBody} />

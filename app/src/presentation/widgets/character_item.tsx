@@ -11,7 +11,9 @@ export const loadingPlaceholderAsset = 'assets/images/loading.gif';
 export const noPhotoAsset = 'assets/images/placeholder.jpg';
 
 // Class names rather than per-element styles: a grid may hold thousands of cards, and naming
-// a class costs far less than styling each new element.
+// a class costs far less than styling each new element. The layers of a card are stacked in
+// one grid cell rather than positioned: positioned boxes each get a layer of their own, which
+// the browser walks for every hit test and paint of a grid of thousands.
 //  - card: the frame's outer margin of 8 (equal on both sides, so the same in either reading
 //    direction); frame: 4 of inner spacing, off-white, rounded;
 //  - tap: the single tap target, covering the frame's inside; the grey behind it is the
@@ -22,11 +24,13 @@ export const noPhotoAsset = 'assets/images/placeholder.jpg';
 //    which also ends a word too long for a line (words are never broken).
 export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%;height:100%;padding:8px}
 .tarvel-card-frame{box-sizing:border-box;width:100%;height:100%;padding:4px;background-color:${AppColors.offWhite};border-radius:8px}
-.tarvel-card-tap{position:relative;display:block;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;cursor:pointer;overflow:hidden;-webkit-tap-highlight-color:transparent}
+.tarvel-card-tap{display:grid;grid-template:100%/100%;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;cursor:pointer;overflow:clip;-webkit-tap-highlight-color:transparent}
+.tarvel-card-tap>*,.tarvel-card-tap::after{grid-area:1/1;min-width:0;min-height:0}
+.tarvel-card-tap .tarvel-hero{display:grid}
 .tarvel-card-tap:focus-visible{outline:none}
-.tarvel-card-tap:focus-visible::after{content:"";position:absolute;inset:0;z-index:1;pointer-events:none;box-shadow:inset 0 0 0 3px ${AppColors.yellow},inset 0 0 0 5px ${AppColors.grey}}
-.tarvel-card-no-photo{position:absolute;inset:0;margin:auto;max-width:100%;max-height:100%;object-fit:contain}
-.tarvel-card-band{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;padding:10px 15px;background-color:rgba(0,0,0,0.54);text-align:center}
+.tarvel-card-tap:focus-visible::after{content:"";z-index:1;pointer-events:none;box-shadow:inset 0 0 0 3px ${AppColors.yellow},inset 0 0 0 5px ${AppColors.grey}}
+.tarvel-card-no-photo{place-self:center;max-width:100%;max-height:100%;object-fit:contain}
+.tarvel-card-band{align-self:end;box-sizing:border-box;padding:10px 15px;background-color:rgba(0,0,0,0.54);text-align:center}
 .tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;margin:0;color:${AppColors.offWhite};font-family:"Roboto","Helvetica","Arial",sans-serif;font-size:${fontSizeOf(16)};font-weight:700;line-height:1.3}`;
 injectStyles('tarvel-card', CHARACTER_ITEM_CSS);
 

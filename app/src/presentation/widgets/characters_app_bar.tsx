@@ -3,33 +3,27 @@ import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { BackButton } from '../../platform/navigation/index.ts';
 import { type TextEditingController, useText } from '../../platform/text_editing/index.ts';
+import { AppColors } from '../../constants.ts';
+import { injectStyles } from '../../platform/styles/index.ts';
 import { fontSizeOf, TOOLBAR_HEIGHT } from '../theme.ts';
 
 // The toolbar's leading slot is a square as wide as the bar is high, whether or not it holds
 // the back button, so the title does not move when search mode starts.
 const TITLE_SPACING = 16;
 
-const searchFieldSx = {
-  color: 'app.grey',
-  fontSize: fontSizeOf(18),
-  // CSS sets the caret's colour but not its width, so the 2-px caret of the design is left to
-  // the browser's own width.
-  '& input': { caretColor: (theme: Theme) => theme.palette.app.grey },
-  '& input::placeholder': { color: 'app.grey', opacity: 1 },
-} as const satisfies SxProps<Theme>;
-
-const searchFieldInputProps = {
-  'aria-label': 'Find a character',
-  autoCapitalize: 'none',
-  type: 'text',
-} as const;
+// A plain field in the toolkit's text metrics (those of its bare input): it is rendered again
+// on every keystroke, so it carries no styles to work out each time. CSS sets the caret's
+// colour but not its width, so the 2-px caret of the design is left to the browser's own.
+injectStyles(
+  'tarvel-search-field',
+  `.tarvel-search-field{display:block;box-sizing:content-box;width:100%;height:1.4375em;margin:0;padding:4px 0 5px;border:0;outline:0;background:none;color:${AppColors.grey};caret-color:${AppColors.grey};font-family:"Roboto","Helvetica","Arial",sans-serif;font-weight:400;font-size:${fontSizeOf(18)};line-height:1.4375em;letter-spacing:0.00938em;-webkit-tap-highlight-color:transparent}
+.tarvel-search-field::placeholder{color:${AppColors.grey};opacity:1}`,
+);
 
 function _buildAppBarTitle(): ReactNode {
   return (
@@ -49,13 +43,14 @@ function SearchField({
 }) {
   const text = useText(controller);
   return (
-    <InputBase
+    <input
+      className="tarvel-search-field"
+      type="text"
+      aria-label="Find a character"
+      autoCapitalize="none"
+      placeholder="Find a character..."
       value={text}
       onChange={(event) => onEdited(event.target.value)}
-      placeholder="Find a character..."
-      fullWidth
-      inputProps={searchFieldInputProps}
-      sx={searchFieldSx}
     />
   );
 }
@@ -89,7 +84,7 @@ export interface CharactersAppBarProps {
  * The home page's yellow bar: the title and the search action, or in search mode the back
  * button, the search field and the clear action.
  */
-export function CharactersAppBar({
+export const CharactersAppBar = memo(function CharactersAppBar({
   isSearching,
   searchTextController,
   onSearchEdited,
@@ -142,4 +137,4 @@ export function CharactersAppBar({
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppColors } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { ImageStage, ImagesOnStage } from '../../platform/images/index.ts';
@@ -133,6 +133,8 @@ const CharacterCell = memo(function CharacterCell({
 
 interface GridCellsProps {
   cells: readonly GridCell[];
+  /** How many of the cells, from the first, are in the document so far. */
+  count: number;
   /** The visibility the cells are made with. */
   initialMarks: readonly boolean[] | null;
   /** The cells that hold their card. */
@@ -140,20 +142,56 @@ interface GridCellsProps {
 }
 
 // Re-rendered only when cells gain their cards, never for a change of visibility alone.
-const GridCells = memo(function GridCells({ cells, initialMarks, built }: GridCellsProps) {
-  return cells.map((cell, i) => (
-    <CharacterCell
-      key={cell.key}
-      cell={cell}
-      initiallyShown={initialMarks === null || initialMarks[i]!}
-      built={built.has(cell)}
-    />
-  ));
+const GridCells = memo(function GridCells({ cells, count, initialMarks, built }: GridCellsProps) {
+  return cells
+    .slice(0, count)
+    .map((cell, i) => (
+      <CharacterCell
+        key={cell.key}
+        cell={cell}
+        initiallyShown={initialMarks === null || initialMarks[i]!}
+        built={built.has(cell)}
+      />
+    ));
 });
 
 interface CellsOfOneListProps {
   cells: readonly GridCell[];
   marks: readonly boolean[] | null;
+}
+
+/** Cells a list brings into the document in its first frame: a screenful and more. */
+const FIRST_CELLS = 24;
+/** How long bringing in one further batch of cells may take, so that no task runs long. */
+const BATCH_BUDGET_MS = 12;
+
+/**
+ * How many of `total` cells are in the document: the first screenful in the list's first
+ * frame, then the rest in batches, one task each, right after, sized to a few milliseconds of
+ * work. The first cards then show as soon as the list has arrived, however long it is, and the
+ * page stays responsive while the rest come in: every cell is still built, and every photo
+ * asked for, within moments.
+ */
+function useCellsBroughtIn(total: number): number {
+  const [count, setCount] = useState(() => Math.min(total, FIRST_CELLS));
+  const batch = useRef({ size: FIRST_CELLS, started: 0 });
+  useEffect(() => {
+    if (count >= total) return;
+    const last = batch.current;
+    if (last.started > 0) {
+      const took = performance.now() - last.started;
+      last.size = Math.max(
+        FIRST_CELLS,
+        Math.round(last.size * Math.min(4, BATCH_BUDGET_MS / Math.max(took, 1))),
+      );
+    }
+    const timer = setTimeout(() => {
+      last.started = performance.now();
+      setCount((now) => Math.min(total, now + last.size));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [count, total]);
+  return count;
 }
 
 /** The cells of one list; a new list gets a new instance, with its own memory of them. */
@@ -162,18 +200,19 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
   const [built, setBuilt] = useState<ReadonlySet<GridCell>>(
     () => new Set(cells.filter((_, i) => marks === null || marks[i])),
   );
+  const count = useCellsBroughtIn(cells.length);
 
   // Before the frame is painted, so the grid never shows an old result.
   useLayoutEffect(() => {
     let revealed: GridCell[] | null = null;
-    for (let i = 0; i < cells.length; i++) {
+    for (let i = 0; i < count; i++) {
       const cell = cells[i]!;
       if (cell.show(marks === null || marks[i]!) && !built.has(cell)) (revealed ??= []).push(cell);
     }
     if (revealed !== null) setBuilt(new Set([...built, ...revealed]));
-  }, [cells, marks, built]);
+  }, [cells, marks, built, count]);
 
-  return <GridCells cells={cells} initialMarks={initialMarks} built={built} />;
+  return <GridCells cells={cells} count={count} initialMarks={initialMarks} built={built} />;
 }
 
 let listIds = 0;
