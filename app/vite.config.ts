@@ -93,6 +93,45 @@ function contentSecurityPolicy(apiBaseUrl: string): Plugin {
 }
 
 /**
+ * The entry evaluates the app in stages, one dynamic import after another; this lists every
+ * script of those stages in the page for the browser to fetch at once, so that the stages wait
+ * on no further download. The details page's own code is left to load after the first paint.
+ */
+function preloadStages(): Plugin {
+  return {
+    name: 'tarvel-preload-stages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return [];
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const wanted = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byName.get(fileName);
+          if (chunk === undefined || wanted.has(fileName)) return;
+          if (chunk.facadeModuleId?.includes('characters_details_screen')) return;
+          wanted.add(fileName);
+          for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+        };
+        if (entry !== undefined) visit(entry.fileName);
+        if (entry !== undefined) wanted.delete(entry.fileName);
+        return [...wanted]
+          .filter((fileName) => !_html.includes(fileName))
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+/**
  * Writes brotli and gzip twins of the text files of the build, so the service can send them
  * compressed without compressing on every request.
  */
@@ -176,9 +215,28 @@ export default defineConfig(({ mode }) => {
       react(),
       pagePalette(),
       contentSecurityPolicy(apiBaseUrl),
+      preloadStages(),
       offlineShell(),
       precompress(),
     ],
-    build: { target: 'es2022', assetsInlineLimit: 0 },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        output: {
+          // Few scripts rather than many small ones: each costs a request on a slow link.
+          manualChunks(id: string) {
+            if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
+            if (
+              /node_modules\/(@mui|@emotion|stylis|@babel\/runtime|react-is|clsx|prop-types|hoist-non-react-statics|react-transition-group|@popperjs)\//.test(
+                id,
+              )
+            )
+              return 'toolkit';
+            return undefined;
+          },
+        },
+      },
+    },
   };
 });

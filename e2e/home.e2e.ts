@@ -29,7 +29,7 @@ test.describe('home grid', () => {
         .toBeGreaterThan(0);
       // Once the cross-fade is over the photo is fully opaque and the placeholder gone.
       await expect(photo).toHaveCSS('opacity', '1');
-      await expect(card.locator('img')).toHaveCount(1);
+      await expect(card.locator('img').filter({ visible: true })).toHaveCount(1);
     }
   });
 

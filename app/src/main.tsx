@@ -34,5 +34,3 @@ export function main(): void {
   // Only a build has a worker; the dev server serves the sources as they change.
   if (import.meta.env.PROD) registerServiceWorkerAfterFirstPaint('/sw.js');
 }
-
-main();

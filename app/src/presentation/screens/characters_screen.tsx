@@ -18,7 +18,7 @@ import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
 import { CharactersGrid, lowerCasedNames } from '../widgets/characters_grid.tsx';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
 
-export const noInternetAsset = 'assets/images/no_internet.png';
+export const noInternetAsset = `${import.meta.env.BASE_URL}assets/images/no_internet.png`;
 const NOTICE_FONT = '400 22px Roboto';
 
 /**

@@ -7,8 +7,9 @@ import { useNavigator } from '../../platform/navigation/index.ts';
 import { fontSizeOf } from '../theme.ts';
 import { injectStyles } from '../../platform/styles/index.ts';
 
-export const loadingPlaceholderAsset = 'assets/images/loading.gif';
-export const noPhotoAsset = 'assets/images/placeholder.jpg';
+// From the app's root, since the page is also served at each character's address.
+export const loadingPlaceholderAsset = `${import.meta.env.BASE_URL}assets/images/loading.gif`;
+export const noPhotoAsset = `${import.meta.env.BASE_URL}assets/images/placeholder.jpg`;
 
 // Class names rather than per-element styles: a grid may hold thousands of cards, and naming
 // a class costs far less than styling each new element. The layers of a card are stacked in

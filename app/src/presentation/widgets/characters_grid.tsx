@@ -160,34 +160,34 @@ interface CellsOfOneListProps {
   marks: readonly boolean[] | null;
 }
 
-/** Cells a list brings into the document in its first frame: a screenful and more. */
-const FIRST_CELLS = 24;
-/** How long bringing in one further batch of cells may take, so that no task runs long. */
-const BATCH_BUDGET_MS = 12;
+/** Cells a list brings into the document in its first frame: a phone's screenful and more. */
+const FIRST_CELLS = 12;
+/** How long bringing in one further batch of cells should take, well within a long task. */
+const BATCH_BUDGET_MS = 25;
 
 /**
  * How many of `total` cells are in the document: the first screenful in the list's first
- * frame, then the rest in batches, one task each, right after, sized to a few milliseconds of
- * work. The first cards then show as soon as the list has arrived, however long it is, and the
- * page stays responsive while the rest come in: every cell is still built, and every photo
- * asked for, within moments.
+ * frame, then the rest in batches, one task each, right after, each sized from the time the
+ * last one took. The first cards then show as soon as the list has arrived, however long it
+ * is, and the page stays responsive while the rest come in: every cell is still built, and
+ * every photo asked for, within moments.
  */
 function useCellsBroughtIn(total: number): number {
   const [count, setCount] = useState(() => Math.min(total, FIRST_CELLS));
   const batch = useRef({ size: FIRST_CELLS, started: 0 });
+  // Right after the batch's commit: what it cost sizes the next one.
+  useLayoutEffect(() => {
+    const last = batch.current;
+    if (last.started === 0) return;
+    const took = Math.max(1, performance.now() - last.started);
+    last.size = Math.max(4, Math.round(last.size * Math.min(4, BATCH_BUDGET_MS / took)));
+    last.started = 0;
+  }, [count]);
   useEffect(() => {
     if (count >= total) return;
-    const last = batch.current;
-    if (last.started > 0) {
-      const took = performance.now() - last.started;
-      last.size = Math.max(
-        FIRST_CELLS,
-        Math.round(last.size * Math.min(4, BATCH_BUDGET_MS / Math.max(took, 1))),
-      );
-    }
     const timer = setTimeout(() => {
-      last.started = performance.now();
-      setCount((now) => Math.min(total, now + last.size));
+      batch.current.started = performance.now();
+      setCount((now) => Math.min(total, now + batch.current.size));
     }, 0);
     return () => clearTimeout(timer);
   }, [count, total]);
