@@ -113,7 +113,11 @@ function preloadStages(): Plugin {
         const visit = (fileName: string) => {
           const chunk = byName.get(fileName);
           if (chunk === undefined || wanted.has(fileName)) return;
-          if (chunk.facadeModuleId?.includes('characters_details_screen')) return;
+          // The details page, and the browser code of native plugins the page does not use
+          // at start (the network plugin's is: the connectivity check waits for it).
+          const id = chunk.facadeModuleId ?? '';
+          if (id.includes('characters_details_screen')) return;
+          if (id.includes('/@capacitor/') && !id.includes('/@capacitor/network/')) return;
           wanted.add(fileName);
           for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
         };

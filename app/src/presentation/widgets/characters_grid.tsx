@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppColors } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { ImageStage, ImagesOnStage } from '../../platform/images/index.ts';
@@ -131,50 +131,77 @@ const CharacterCell = memo(function CharacterCell({
   );
 });
 
-interface GridCellsProps {
+interface CellBatchProps {
   cells: readonly GridCell[];
-  /** How many of the cells, from the first, are in the document so far. */
-  count: number;
+  /** The batch: the cells from `from` up to, not including, `to`. */
+  from: number;
+  to: number;
   /** The visibility the cells are made with. */
   initialMarks: readonly boolean[] | null;
   /** The cells that hold their card. */
   built: ReadonlySet<GridCell>;
 }
 
-// Re-rendered only when cells gain their cards, never for a change of visibility alone.
-const GridCells = memo(function GridCells({ cells, count, initialMarks, built }: GridCellsProps) {
-  return cells
-    .slice(0, count)
-    .map((cell, i) => (
-      <CharacterCell
-        key={cell.key}
-        cell={cell}
-        initiallyShown={initialMarks === null || initialMarks[i]!}
-        built={built.has(cell)}
-      />
-    ));
-});
+// Rendered again only when cells of the batch gain their cards, never for a change of
+// visibility alone, nor when later batches come in.
+const CellBatch = memo(
+  function CellBatch({ cells, from, to, initialMarks, built }: CellBatchProps) {
+    const batch: ReactNode[] = [];
+    for (let i = from; i < to; i++) {
+      const cell = cells[i]!;
+      batch.push(
+        <CharacterCell
+          key={cell.key}
+          cell={cell}
+          initiallyShown={initialMarks === null || initialMarks[i]!}
+          built={built.has(cell)}
+        />,
+      );
+    }
+    return batch;
+  },
+  (before, after) =>
+    before.cells === after.cells &&
+    before.from === after.from &&
+    before.to === after.to &&
+    before.initialMarks === after.initialMarks &&
+    (before.built === after.built || batchBuiltAlike(before, after)),
+);
+
+function batchBuiltAlike(before: CellBatchProps, after: CellBatchProps): boolean {
+  for (let i = before.from; i < before.to; i++) {
+    const cell = before.cells[i]!;
+    if (before.built.has(cell) !== after.built.has(cell)) return false;
+  }
+  return true;
+}
 
 interface CellsOfOneListProps {
   cells: readonly GridCell[];
   marks: readonly boolean[] | null;
 }
 
-/** Cells a list brings into the document in its first frame: a phone's screenful and more. */
-const FIRST_CELLS = 12;
+/** Up to this many cells, a list is built whole in its first frame. */
+const WHOLE_LIST = 200;
+/** Cells a longer list brings into the document in its first frame: a screenful and more. */
+const FIRST_CELLS = 24;
 /** How long bringing in one further batch of cells should take, well within a long task. */
 const BATCH_BUDGET_MS = 25;
 
 /**
- * How many of `total` cells are in the document: the first screenful in the list's first
- * frame, then the rest in batches, one task each, right after, each sized from the time the
- * last one took. The first cards then show as soon as the list has arrived, however long it
- * is, and the page stays responsive while the rest come in: every cell is still built, and
- * every photo asked for, within moments.
+ * The batches of `total` cells in the document, as the end of each: a list of up to a few
+ * hundred is built whole at once; a longer one brings in a screenful in its first frame, then
+ * the rest in batches, one task each, right after, each sized from the time the last one took.
+ * The first cards of a long list then show as soon as it has arrived, and the page stays
+ * responsive while the rest come in: every cell is still built, and every photo asked for,
+ * within moments.
  */
-function useCellsBroughtIn(total: number): number {
-  const [count, setCount] = useState(() => Math.min(total, FIRST_CELLS));
+function useBatchesBroughtIn(total: number): readonly number[] {
+  const [ends, setEnds] = useState<readonly number[]>(() => [
+    total <= WHOLE_LIST ? total : FIRST_CELLS,
+  ]);
   const batch = useRef({ size: FIRST_CELLS, started: 0 });
+  const count = ends.at(-1)!;
   // Right after the batch's commit: what it cost sizes the next one.
   useLayoutEffect(() => {
     const last = batch.current;
@@ -187,11 +214,11 @@ function useCellsBroughtIn(total: number): number {
     if (count >= total) return;
     const timer = setTimeout(() => {
       batch.current.started = performance.now();
-      setCount((now) => Math.min(total, now + batch.current.size));
+      setEnds((now) => [...now, Math.min(total, now.at(-1)! + batch.current.size)]);
     }, 0);
     return () => clearTimeout(timer);
   }, [count, total]);
-  return count;
+  return ends;
 }
 
 /** The cells of one list; a new list gets a new instance, with its own memory of them. */
@@ -200,7 +227,8 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
   const [built, setBuilt] = useState<ReadonlySet<GridCell>>(
     () => new Set(cells.filter((_, i) => marks === null || marks[i])),
   );
-  const count = useCellsBroughtIn(cells.length);
+  const ends = useBatchesBroughtIn(cells.length);
+  const count = ends.at(-1)!;
 
   // Before the frame is painted, so the grid never shows an old result.
   useLayoutEffect(() => {
@@ -212,7 +240,16 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
     if (revealed !== null) setBuilt(new Set([...built, ...revealed]));
   }, [cells, marks, built, count]);
 
-  return <GridCells cells={cells} count={count} initialMarks={initialMarks} built={built} />;
+  return ends.map((to, i) => (
+    <CellBatch
+      key={i}
+      cells={cells}
+      from={i === 0 ? 0 : ends[i - 1]!}
+      to={to}
+      initialMarks={initialMarks}
+      built={built}
+    />
+  ));
 }
 
 let listIds = 0;
