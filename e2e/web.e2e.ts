@@ -168,6 +168,15 @@ test.describe('the installed app', () => {
 
     await context.setOffline(true);
     await page.reload();
+    // The page came from the worker's copy of the app shell.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Some Chromium builds (the packaged headless one among them) start a page the worker
+    // served with the network's real state rather than the emulated one; saying again that
+    // the link is gone reaches the page as the platform's own change report would.
+    if (await page.evaluate(() => navigator.onLine)) {
+      await context.setOffline(false);
+      await context.setOffline(true);
+    }
     await expect(home.notice).toBeVisible({ timeout: 10_000 });
     await expect(home.title).toBeVisible();
     const picture = page.locator('[data-role="no-internet"] img');
