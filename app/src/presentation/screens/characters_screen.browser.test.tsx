@@ -508,6 +508,57 @@ describe('search', () => {
   });
 });
 
+describe('search over a long list', () => {
+  // More cells than a keystroke's own frame changes.
+  const names = [
+    ...Array.from({ length: 250 }, (_, i) => `Name ${i}`),
+    ...Array.from({ length: 50 }, (_, i) => `Other ${i}`),
+  ];
+
+  async function renderSearching() {
+    await serveCharacters(names.map((name) => characterJson(name, '')));
+    await renderHome();
+    await waitForGrid(names.length);
+    button('Search')!.click();
+    await expect.poll(() => field()).not.toBeNull();
+  }
+
+  /** An edit as the browser delivers a keystroke: one input event, handled before the next. */
+  async function edit(text: string) {
+    const input = field()!;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await Promise.resolve();
+  }
+  const frames = (n: number) =>
+    new Promise<void>((resolve) => {
+      const next = (left: number) =>
+        left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1));
+      next(n);
+    });
+
+  test('hides cards at once, and brings many back in the frame after the field shows the edit', async () => {
+    await renderSearching();
+    await edit('o');
+    expect(shownNames()).toEqual(names.slice(250));
+    await edit('');
+    expect(field()!.value).toBe('');
+    expect(shownNames()).toEqual(names.slice(250));
+    await frames(3);
+    expect(shownNames()).toEqual(names);
+  });
+
+  test('a newer edit wins over cards still waiting for their frame', async () => {
+    await renderSearching();
+    await edit('o');
+    await edit('');
+    await edit('o');
+    await frames(3);
+    expect(field()!.value).toBe('o');
+    expect(shownNames()).toEqual(names.slice(250));
+  });
+});
+
 // ---------------------------------------------------------------- connectivity
 
 describe('without connectivity', () => {

@@ -221,6 +221,37 @@ function useBatchesBroughtIn(total: number): readonly number[] {
   return ends;
 }
 
+/**
+ * Cells a keystroke's own frame brings back; a change that brings back more is made in the
+ * frame after it, so that the field shows the edit before the grid's style and layout work.
+ * Hiding is done at once, however many cells: the frame after it has fewer cells to draw.
+ */
+const REVEALED_IN_THE_EDIT_FRAME = 100;
+
+const isMarked = (marks: readonly boolean[] | null, i: number) => marks === null || marks[i]!;
+
+/** Whether more than `limit` of the first `count` cells are shown in `after` and not `before`. */
+function revealsMoreThan(
+  before: readonly boolean[] | null,
+  after: readonly boolean[] | null,
+  count: number,
+  limit: number,
+): boolean {
+  let revealed = 0;
+  for (let i = 0; i < count; i++) {
+    if (!isMarked(before, i) && isMarked(after, i) && ++revealed > limit) return true;
+  }
+  return false;
+}
+
+/** Runs `task` at the start of the frame after this one; answers how to call it off. */
+function inTheNextFrame(task: () => void): () => void {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(task);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
 /** The cells of one list; a new list gets a new instance, with its own memory of them. */
 function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
   const [initialMarks] = useState(marks);
@@ -229,15 +260,32 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
   );
   const ends = useBatchesBroughtIn(cells.length);
   const count = ends.at(-1)!;
+  // The marks the cells show now.
+  const applied = useRef(initialMarks);
 
-  // Before the frame is painted, so the grid never shows an old result.
+  // Before the frame is painted, so the grid never shows an old result; but when many cells
+  // come back, the old result stays for one frame more, and a newer edit replaces it unseen.
   useLayoutEffect(() => {
-    let revealed: GridCell[] | null = null;
-    for (let i = 0; i < count; i++) {
-      const cell = cells[i]!;
-      if (cell.show(marks === null || marks[i]!) && !built.has(cell)) (revealed ??= []).push(cell);
+    const show = (shown: readonly boolean[] | null) => {
+      let revealed: GridCell[] | null = null;
+      for (let i = 0; i < count; i++) {
+        const cell = cells[i]!;
+        if (cell.show(isMarked(shown, i)) && !built.has(cell)) (revealed ??= []).push(cell);
+      }
+      applied.current = shown;
+      if (revealed !== null) setBuilt(new Set([...built, ...revealed]));
+    };
+    const before = applied.current;
+    // While cells are still coming in, each batch would put the change off again.
+    if (
+      marks === before ||
+      count < cells.length ||
+      !revealsMoreThan(before, marks, count, REVEALED_IN_THE_EDIT_FRAME)
+    ) {
+      show(marks);
+      return;
     }
-    if (revealed !== null) setBuilt(new Set([...built, ...revealed]));
+    return inTheNextFrame(() => show(marks));
   }, [cells, marks, built, count]);
 
   return ends.map((to, i) => (
