@@ -48,6 +48,9 @@ export function markShown(
   return next === shown.length ? marks : null;
 }
 
+/** Whether the element at `i` is shown, by marks from `markShown`. */
+const isMarked = (marks: readonly boolean[] | null, i: number) => marks === null || marks[i]!;
+
 /**
  * One cell of the grid for one element of a list, made once per list. The grid hides and
  * shows its element directly: a keystroke then re-renders no cell and touches only the cells
@@ -93,7 +96,7 @@ function cellsOf(
       const count = seen.get(character.charId) ?? 0;
       seen.set(character.charId, count + 1);
       const key = count === 0 ? String(character.charId) : `${character.charId}#${count}`;
-      return new GridCell(key, character, marks === null || marks[i] === true);
+      return new GridCell(key, character, isMarked(marks, i));
     });
     cellsOfList.set(list, cells);
   }
@@ -153,7 +156,7 @@ const CellBatch = memo(
         <CharacterCell
           key={cell.key}
           cell={cell}
-          initiallyShown={initialMarks === null || initialMarks[i]!}
+          initiallyShown={isMarked(initialMarks, i)}
           built={built.has(cell)}
         />,
       );
@@ -228,35 +231,11 @@ function useBatchesBroughtIn(total: number): readonly number[] {
  */
 const REVEALED_IN_THE_EDIT_FRAME = 100;
 
-const isMarked = (marks: readonly boolean[] | null, i: number) => marks === null || marks[i]!;
-
-/** Whether more than `limit` of the first `count` cells are shown in `after` and not `before`. */
-function revealsMoreThan(
-  before: readonly boolean[] | null,
-  after: readonly boolean[] | null,
-  count: number,
-  limit: number,
-): boolean {
-  let revealed = 0;
-  for (let i = 0; i < count; i++) {
-    if (!isMarked(before, i) && isMarked(after, i) && ++revealed > limit) return true;
-  }
-  return false;
-}
-
-/** Runs `task` at the start of the frame after this one; answers how to call it off. */
-function inTheNextFrame(task: () => void): () => void {
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(task);
-  });
-  return () => cancelAnimationFrame(frame);
-}
-
 /** The cells of one list; a new list gets a new instance, with its own memory of them. */
 function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
   const [initialMarks] = useState(marks);
   const [built, setBuilt] = useState<ReadonlySet<GridCell>>(
-    () => new Set(cells.filter((_, i) => marks === null || marks[i])),
+    () => new Set(cells.filter((_, i) => isMarked(marks, i))),
   );
   const ends = useBatchesBroughtIn(cells.length);
   const count = ends.at(-1)!;
@@ -277,15 +256,19 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
     };
     const before = applied.current;
     // While cells are still coming in, each batch would put the change off again.
-    if (
-      marks === before ||
-      count < cells.length ||
-      !revealsMoreThan(before, marks, count, REVEALED_IN_THE_EDIT_FRAME)
-    ) {
+    let revealed = 0;
+    if (marks !== before && count === cells.length) {
+      for (let i = 0; i < count; i++) if (!isMarked(before, i) && isMarked(marks, i)) revealed++;
+    }
+    if (revealed <= REVEALED_IN_THE_EDIT_FRAME) {
       show(marks);
       return;
     }
-    return inTheNextFrame(() => show(marks));
+    // In the frame after this one.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => show(marks));
+    });
+    return () => cancelAnimationFrame(frame);
   }, [cells, marks, built, count]);
 
   return ends.map((to, i) => (
