@@ -8,9 +8,8 @@
 // added to the document, before any frame could paint it, and marks it with `elementtiming`;
 // Element Timing then reports the presentation time of the frame that first painted it.
 import type { Browser } from 'playwright';
-import { buildApp } from '../scripts/served_app.ts';
-import { launchChromium, median, throttledPhonePage } from './lib/browser.ts';
-import { nameOf, startCastServer, VANILLA_PATHS } from './lib/cast.ts';
+import { median, throttledPhonePage } from './lib/browser.ts';
+import { nameOf, withCastApp, VANILLA_PATHS } from './lib/cast.ts';
 import { inPage } from './lib/in_page.ts';
 import type { BenchRow } from './lib/types.ts';
 
@@ -81,13 +80,8 @@ const ms = (v: number) => `${Math.round(v)} ms`;
 const range = (v: number[]) => `${ms(Math.min(...v))}-${ms(Math.max(...v))}`;
 
 export default async function firstCard(): Promise<BenchRow[]> {
-  const served = await startCastServer();
-  progress('building the app');
-  const build = await buildApp(`${served.origin}/api/`);
-  served.setAppDir(build.dir);
-  const browser = await launchChromium();
-  const rows: BenchRow[] = [];
-  try {
+  return withCastApp(progress, async (served, browser) => {
+    const rows: BenchRow[] = [];
     for (const size of SIZES) {
       served.setCount(size);
       const app: number[] = [];
@@ -109,12 +103,8 @@ export default async function firstCard(): Promise<BenchRow[]> {
         detail: `app ${ms(a)} (${range(app)}), vanilla ${ms(f)} (${range(floor)})`,
       });
     }
-  } finally {
-    await browser.close();
-    await served.close();
-    build.cleanup();
-  }
-  return rows;
+    return rows;
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

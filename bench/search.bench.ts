@@ -8,15 +8,8 @@
 // keys. A mouse pointer left over the page would make the browser hit-test for hover after every
 // layout, which is not a cost a phone has.
 import type { Page } from 'playwright';
-import { buildApp } from '../scripts/served_app.ts';
-import { launchChromium, throttledPhonePage, median, percentile } from './lib/browser.ts';
-import {
-  expectedNames,
-  nameOf,
-  QUERY_PREFIXES,
-  startCastServer,
-  VANILLA_PATHS,
-} from './lib/cast.ts';
+import { throttledPhonePage, median, percentile } from './lib/browser.ts';
+import { expectedNames, nameOf, QUERY_PREFIXES, withCastApp, VANILLA_PATHS } from './lib/cast.ts';
 import { imagesSettled, locateGrid, shownNames } from './lib/grid_page.ts';
 import { inPage, waitInPage } from './lib/in_page.ts';
 import {
@@ -171,13 +164,8 @@ function bounded(values: (number | null)[]): { values: number[]; under: number }
 }
 
 export default async function searchBench(): Promise<BenchRow[]> {
-  const served = await startCastServer();
-  progress('building the app');
-  const build = await buildApp(`${served.origin}/api/`);
-  served.setAppDir(build.dir);
-  const browser = await launchChromium();
-  const rows: BenchRow[] = [];
-  try {
+  return withCastApp(progress, async (served, browser) => {
+    const rows: BenchRow[] = [];
     for (const size of SIZES) {
       served.setCount(size);
       const measured: Record<'app' | 'floor', Samples | undefined> = {
@@ -234,12 +222,8 @@ export default async function searchBench(): Promise<BenchRow[]> {
         );
       }
     }
-  } finally {
-    await browser.close();
-    await served.close();
-    build.cleanup();
-  }
-  return rows;
+    return rows;
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

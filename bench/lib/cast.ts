@@ -5,6 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import type { Browser } from 'playwright';
+import { buildApp } from '../../scripts/served_app.ts';
+import { launchChromium } from './browser.ts';
 import { type VanillaCells, vanillaPage } from './vanilla.ts';
 
 // As many distinct portraits as the real catalog has: decoding ten thousand different pictures
@@ -138,4 +141,26 @@ export async function startCastServer(): Promise<CastServer> {
     setCount: (count) => (body = castJson(count, origin)),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Runs `measure` with a cast server serving a fresh production build of the app and a
+ * Chromium, and closes all three however it ends.
+ */
+export async function withCastApp<T>(
+  progress: (text: string) => void,
+  measure: (served: CastServer, browser: Browser) => Promise<T>,
+): Promise<T> {
+  const served = await startCastServer();
+  progress('building the app');
+  const build = await buildApp(`${served.origin}/api/`);
+  served.setAppDir(build.dir);
+  const browser = await launchChromium();
+  try {
+    return await measure(served, browser);
+  } finally {
+    await browser.close();
+    await served.close();
+    build.cleanup();
+  }
 }

@@ -405,15 +405,16 @@ describe('larger text', () => {
 
 const cast = ['Maren Holt', 'marisol Vey', 'Jory Quill', 'Ármin Ölz', 'Tamsin Reed'];
 
-describe('search', () => {
-  async function renderSearching() {
-    await serveCharacters(cast.map((name) => characterJson(name, '')));
-    await renderHome();
-    await waitForGrid(cast.length);
-    button('Search')!.click();
-    await expect.poll(() => field()).not.toBeNull();
-  }
+/** The home page with the grid of `names` built and search mode started. */
+async function renderSearching(names: readonly string[] = cast) {
+  await serveCharacters(names.map((name) => characterJson(name, '')));
+  await renderHome();
+  await waitForGrid(names.length);
+  button('Search')!.click();
+  await expect.poll(() => field()).not.toBeNull();
+}
 
+describe('search', () => {
   test('entering search mode shows the empty field without focus and leaves the grid', async () => {
     await renderSearching();
     expect(title()).toBeNull();
@@ -515,14 +516,6 @@ describe('search over a long list', () => {
     ...Array.from({ length: 50 }, (_, i) => `Other ${i}`),
   ];
 
-  async function renderSearching() {
-    await serveCharacters(names.map((name) => characterJson(name, '')));
-    await renderHome();
-    await waitForGrid(names.length);
-    button('Search')!.click();
-    await expect.poll(() => field()).not.toBeNull();
-  }
-
   /** An edit as the browser delivers a keystroke: one input event, handled before the next. */
   async function edit(text: string) {
     const input = field()!;
@@ -538,7 +531,7 @@ describe('search over a long list', () => {
     });
 
   test('hides cards at once, and brings many back in the frame after the field shows the edit', async () => {
-    await renderSearching();
+    await renderSearching(names);
     await edit('o');
     expect(shownNames()).toEqual(names.slice(250));
     await edit('');
@@ -549,7 +542,7 @@ describe('search over a long list', () => {
   });
 
   test('a newer edit wins over cards still waiting for their frame', async () => {
-    await renderSearching();
+    await renderSearching(names);
     await edit('o');
     await edit('');
     await edit('o');
