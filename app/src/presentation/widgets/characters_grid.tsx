@@ -8,13 +8,16 @@ import { injectStyles } from '../../platform/styles/index.ts';
 // Two columns of 2:3 cells, 1 px apart. A wrapping row rather than a CSS grid: it is laid out
 // in one pass, and a grid may hold thousands of cells. Each cell has a fixed shape and is
 // contained, so the work inside one never lays out the grid again; the browser lays out and
-// paints the content only of the cells near the viewport. The cell itself is the element whose
-// content is skipped: a search then hides and shows one box per cell, where a skipped box
-// inside the cell made two (a quarter less style work to hide a thousand cells, almost half
-// less to show them again).
+// paints the content only of the cells near the viewport. In a long list the cell itself is
+// the box whose content is skipped, so that a search hides and shows one box per cell rather
+// than two (a quarter less style work to hide a thousand cells, almost half less to show them
+// again); in a short one the card inside the cell is, which brings cards back on screen faster.
 const GRID_CSS = `.tarvel-characters-box{background-color:${AppColors.grey}}
 .tarvel-characters-grid{display:flex;flex-wrap:wrap;align-content:flex-start;row-gap:1px;column-gap:1px;padding:0}
-.tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;min-width:0;contain:strict;content-visibility:auto}
+.tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;min-width:0;contain:strict}
+.tarvel-characters-cell>*{content-visibility:auto}
+.tarvel-characters-grid[data-long]>.tarvel-characters-cell{content-visibility:auto}
+.tarvel-characters-grid[data-long]>.tarvel-characters-cell>*{content-visibility:visible}
 .tarvel-characters-cell[hidden]{display:none}`;
 injectStyles('tarvel-characters-grid', GRID_CSS);
 
@@ -186,7 +189,7 @@ interface CellsOfOneListProps {
   marks: readonly boolean[] | null;
 }
 
-/** Up to this many cells, a list is built whole in its first frame. */
+/** Up to this many cells, a list is built whole in its first frame, and is a short one. */
 const WHOLE_LIST = 200;
 /** Cells a longer list brings into the document in its first frame: a screenful and more. */
 const FIRST_CELLS = 24;
@@ -315,7 +318,11 @@ export function CharactersGrid({ characters, shown }: CharactersGridProps) {
   const cells = cellsOf(source, marks);
   return (
     <div className="tarvel-characters-box">
-      <div data-role="characters-grid" className="tarvel-characters-grid">
+      <div
+        data-role="characters-grid"
+        className="tarvel-characters-grid"
+        data-long={cells.length > WHOLE_LIST ? '' : undefined}
+      >
         <CellsOfOneList key={keyOf(cells)} cells={cells} marks={marks} />
       </div>
     </div>
