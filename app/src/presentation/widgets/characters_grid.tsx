@@ -13,11 +13,11 @@ import { injectStyles } from '../../platform/styles/index.ts';
 // than two (a quarter less style work to hide a thousand cells, almost half less to show them
 // again); in a short one the card inside the cell is, which brings cards back on screen faster.
 const GRID_CSS = `.tarvel-characters-box{background-color:${AppColors.grey}}
-.tarvel-characters-grid{display:flex;flex-wrap:wrap;align-content:flex-start;row-gap:1px;column-gap:1px;padding:0}
-.tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;min-width:0;contain:strict}
+.tarvel-characters-grid{display:flex;flex-wrap:wrap;align-content:flex-start;gap:1px}
+.tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;contain:strict}
 .tarvel-characters-cell>*{content-visibility:auto}
-.tarvel-characters-grid[data-long]>.tarvel-characters-cell{content-visibility:auto}
-.tarvel-characters-grid[data-long]>.tarvel-characters-cell>*{content-visibility:visible}
+[data-long]>*{content-visibility:auto}
+[data-long]>*>*{content-visibility:visible}
 .tarvel-characters-cell[hidden]{display:none}`;
 injectStyles('tarvel-characters-grid', GRID_CSS);
 
@@ -321,7 +321,7 @@ export function CharactersGrid({ characters, shown }: CharactersGridProps) {
       <div
         data-role="characters-grid"
         className="tarvel-characters-grid"
-        data-long={cells.length > WHOLE_LIST ? '' : undefined}
+        data-long={cells.length > WHOLE_LIST || undefined}
       >
         <CellsOfOneList key={keyOf(cells)} cells={cells} marks={marks} />
       </div>
