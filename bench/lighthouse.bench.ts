@@ -10,6 +10,8 @@ import type { BenchRow } from './lib/types.ts';
 export const timeLimitMs = 15 * 60_000;
 
 const RUNS = 5;
+// Runs that break off are run again, up to this many.
+const MAX_FAILED_RUNS = 2;
 
 const targets: Record<string, number> = {
   performance: 95,
@@ -48,10 +50,15 @@ async function lighthouseRun(url: string): Promise<Run> {
       onlyCategories: Object.keys(targets),
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    // A run that broke off reports no score at all, which must not be read as a score of 0.
+    const failure = result.lhr.runtimeError;
+    if (failure) throw new Error(`${failure.code}: ${failure.message}`);
     const { categories, audits } = result.lhr;
     const run: Run = { scores: {}, metrics: {}, misses: [] };
     for (const id of Object.keys(targets)) {
-      run.scores[id] = Math.round((categories[id]?.score ?? 0) * 100);
+      const score = categories[id]?.score;
+      if (score === null || score === undefined) throw new Error(`No ${id} score`);
+      run.scores[id] = Math.round(score * 100);
       for (const ref of categories[id]?.auditRefs ?? []) {
         const audit = audits[ref.id];
         if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9) {
@@ -78,7 +85,20 @@ export default async function lighthouseBench(): Promise<BenchRow[]> {
   const served = await startServedApp();
   try {
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(served.url));
+    const failures: string[] = [];
+    while (runs.length < RUNS) {
+      try {
+        runs.push(await lighthouseRun(served.url));
+      } catch (err) {
+        failures.push(err instanceof Error ? err.message : String(err));
+        if (failures.length > MAX_FAILED_RUNS) {
+          throw new Error(`Lighthouse failed ${failures.length} times: ${failures.join('; ')}`, {
+            cause: err,
+          });
+        }
+      }
+    }
+    for (const failure of failures) process.stderr.write(`  lighthouse run failed: ${failure}\n`);
     // Name what cost points, so a miss says where to look.
     for (const [i, run] of runs.entries()) {
       for (const miss of run.misses) process.stderr.write(`  lighthouse run ${i + 1}: ${miss}\n`);
@@ -94,7 +114,7 @@ export default async function lighthouseBench(): Promise<BenchRow[]> {
         unit: '',
         target: `>= ${min}`,
         met: score >= min,
-        detail: spread(scores),
+        detail: `${spread(scores)}${failures.length > 0 ? `; ${failures.length} failed and run again` : ''}`,
       });
     }
     for (const id of METRICS) {
