@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeJson, jsonTextForm, JsonSyntaxError, type JsonValue } from './json.ts';
 
 const obj = (...entries: [string, JsonValue][]): Map<string, JsonValue> => new Map(entries);
@@ -58,8 +58,58 @@ describe('decodeJson', () => {
     ['9223372036854775808', 9223372036854775808],
     ['-9223372036854775809', -9223372036854775808],
     ['123456789012345678901234567890', 1.2345678901234568e29],
+    ['1' + '0'.repeat(308), 1e308],
+    ['-1' + '0'.repeat(308), -1e308],
+    ['1' + '0'.repeat(309), Infinity],
   ])('reads %s within the 64-bit range as an integer, outside as a real', (text, expected) => {
     expect(decodeJson(text)).toStrictEqual(expected);
+  });
+
+  it('reads an integer of more than 19 digits as a real without handing it to BigInt', () => {
+    // BigInt's parsing grows faster than the lexeme: a megabyte of digits would stall the page.
+    const bigint = vi.spyOn(globalThis, 'BigInt');
+    try {
+      const nines = '9'.repeat(1_000_000);
+      expect(decodeJson(`[${nines}, -${nines}, 12345678901234567890]`)).toStrictEqual([
+        Infinity,
+        -Infinity,
+        12345678901234567000,
+      ]);
+      const longLexemes = bigint.mock.calls.filter(([arg]) => String(arg).length > 20);
+      expect(longLexemes).toEqual([]);
+    } finally {
+      bigint.mockRestore();
+    }
+  });
+
+  // A body of 8 MiB, the web services' byte cap, made of one small item repeated.
+  const body8MiB = (item: string, open = '[', close = ']') =>
+    open +
+    Array<string>(Math.floor((8 * 1024 * 1024) / (item.length + 1)))
+      .fill(item)
+      .join(',') +
+    close;
+
+  it.each([
+    ['empty objects', body8MiB('{}')],
+    ['empty lists', body8MiB('[]')],
+    ['one-key objects', body8MiB('{"a":{}}')],
+  ])('refuses 8 MiB of %s, whose decoded heap the byte cap does not bound', (_, text) => {
+    expect(() => decodeJson(text)).toThrow(
+      expect.objectContaining({
+        name: 'JsonSyntaxError',
+        message: expect.stringMatching(/^Decoded value larger than the limit/),
+      }),
+    );
+  });
+
+  it('decodes 8 MiB of a catalog, or of small integers, within the decoded limit', () => {
+    const record =
+      '{"char_id":1234,"name":"Walden Smith","birthday":"09-07-1958","occupation":["Chemistry teacher","Manufacturer"],' +
+      '"img":"https://example.test/portraits/1234.svg","status":"Presumed dead","nickname":"Heisen","appearance":[1,2,3,4,5],' +
+      '"portrayed":"Brian Cranston","category":"Tarvel","better_call_saul_appearance":[]}';
+    expect((decodeJson(body8MiB(record)) as JsonValue[]).length).toBeGreaterThan(25_000);
+    expect((decodeJson(body8MiB('7')) as JsonValue[]).length).toBe(4_194_304);
   });
 
   it('keeps object keys in body order, integer-like keys included', () => {

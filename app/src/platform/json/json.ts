@@ -45,6 +45,18 @@ function lineAndColumn(text: string, offset: number): { line: number; column: nu
 // Deeper than this is refused rather than left to overflow the call stack.
 const MAX_DEPTH = 2000;
 
+// What a decode may hold in lists and objects, counted in pointer-sized slots of heap (8
+// bytes each, so about 64 MB): the byte cap alone does not bound it, since three bytes of
+// text (`{},`) stand for an empty Map of some 190 bytes. Texts and numbers are left out: each
+// takes at most a small multiple of its own text, which the byte cap bounds. A catalog body of
+// 8 MiB comes to about 2.4 million slots.
+const MAX_SLOTS = 8_000_000;
+// An empty Map's table; an array's header; an entry of a Map (key, value and chain link),
+// where an element of a list takes one.
+const MAP_SLOTS = 24;
+const ARRAY_SLOTS = 4;
+const ENTRY_SLOTS = 3;
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -60,12 +72,14 @@ const SMALL_INTS: bigint[] = Array.from({ length: 4096 }, (_, i) => BigInt(i));
 let src = '';
 let pos = 0;
 let depth = 0;
+let slots = 0;
 
 /** Decodes one JSON text (RFC 8259, nothing more lenient) into a `JsonValue`. */
 export function decodeJson(text: string): JsonValue {
   src = text;
   pos = 0;
   depth = 0;
+  slots = 0;
   try {
     const value = parseValue();
     if (skipWhitespace() !== -1) fail('Unexpected character after the JSON value');
@@ -146,6 +160,13 @@ function enter(): void {
   if (++depth > MAX_DEPTH) fail(`Nesting deeper than ${MAX_DEPTH} levels`, pos, true);
 }
 
+function charge(n: number): void {
+  slots += n;
+  if (slots > MAX_SLOTS) {
+    fail(`Decoded value larger than the limit of ${MAX_SLOTS} slots`, pos, true);
+  }
+}
+
 // Elements of the arrays under construction; an array is sliced off at its closing bracket so
 // that it gets exactly its own length instead of the slack that pushing leaves.
 const pending: JsonValue[] = [];
@@ -153,6 +174,7 @@ let pendingTop = 0;
 
 function parseArray(): JsonValue[] {
   enter();
+  charge(ARRAY_SLOTS);
   pos++;
   if (skipWhitespace() === 0x5d) {
     pos++;
@@ -169,6 +191,7 @@ function parseArray(): JsonValue[] {
     } else if (c === 0x5d) {
       pos++;
       depth--;
+      charge(pendingTop - base);
       const list = pending.slice(base, pendingTop);
       pendingTop = base;
       return list;
@@ -180,6 +203,7 @@ function parseArray(): JsonValue[] {
 
 function parseObject(): Map<string, JsonValue> {
   enter();
+  charge(MAP_SLOTS);
   pos++;
   const map = new Map<string, JsonValue>();
   let c = skipWhitespace();
@@ -202,6 +226,7 @@ function parseObject(): Map<string, JsonValue> {
     } else if (c === 0x7d) {
       pos++;
       depth--;
+      charge(ENTRY_SLOTS * map.size);
       return map;
     } else {
       fail("Expected ',' or '}' but found");
@@ -357,7 +382,9 @@ function parseNumber(): bigint | number {
     do {
       mantissa = mantissa * 10 + (c - 0x30);
       c = s.charCodeAt(++i);
-    } while (c >= 0x30 && c <= 0x39);
+    } while (c >= 0x30 && c <= 0x39 && i - intStart < 16);
+    // Past 15 digits the mantissa is not used: the rest is only scanned.
+    while (c >= 0x30 && c <= 0x39) c = s.charCodeAt(++i);
   } else {
     fail('Expected a digit but found', i);
   }
@@ -369,9 +396,17 @@ function parseNumber(): bigint | number {
       if (!negative) return mantissa < 4096 ? (SMALL_INTS[mantissa] as bigint) : BigInt(mantissa);
       return BigInt(-mantissa);
     }
+    // Outside the 64-bit range an integer lexeme is read as a real. With no leading zeros,
+    // more than 19 digits is always outside it, and is not given to BigInt, whose parsing of a
+    // long lexeme takes time that grows faster than its length.
+    if (intDigits > 19) {
+      // From 310 digits on it is at least 1e309, past the largest double; Number() would
+      // take its time over every digit to say so.
+      if (intDigits > 309) return negative ? -Infinity : Infinity;
+      return Number(s.slice(start, i));
+    }
     const lexeme = s.slice(start, i);
     const big = BigInt(lexeme);
-    // Outside the 64-bit range an integer lexeme is read as a real.
     return big < INT64_MIN || big > INT64_MAX ? Number(lexeme) : big;
   }
 
