@@ -88,6 +88,19 @@ describe('HttpClient', () => {
       redirects: [`${live.origin}/next?x=1`],
     });
   });
+
+  it.each([
+    ['data:application/json,[1]', 'data:'],
+    ['file:///etc/hostname', 'file:'],
+    ['blob:http://127.0.0.1/0d3c', 'blob:'],
+  ])('refuses a redirect to %s', async (location, scheme) => {
+    const live = await serve((_, response) => response.writeHead(302, { location }).end());
+    const failure = await failureOf(client(live.origin).get('start'));
+    expect([failure.kind, failure.message]).toEqual([
+      'other',
+      `RedirectError: Redirect to a ${scheme} address refused`,
+    ]);
+  });
 });
 
 describe('the body limit', () => {

@@ -104,6 +104,10 @@ export class HttpClient {
         } catch (error) {
           throw other(error);
         }
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          // fetch would read a data: or file: address itself and answer with its content.
+          throw other(new RedirectError(`Redirect to a ${next.protocol} address refused`));
+        }
         if (url.protocol === 'https:' && next.protocol === 'http:') {
           // Anyone on the path could read and rewrite the request and its answer.
           throw other(new RedirectError(`Redirect from https to http refused [${next.href}]`));
