@@ -168,6 +168,25 @@ function precompress(): Plugin {
   };
 }
 
+const PHOTO_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
+
+/**
+ * Only a picture is kept as a photo: a 200 that is something else (a captive portal's page,
+ * a proxy's error page) would otherwise stand in for the photo until it left the cache. An
+ * entry that is not a picture, kept by an earlier version, is passed over for the network.
+ * These functions are written into the worker as they stand, so they use nothing around them.
+ */
+const photosOnly = {
+  cacheWillUpdate: async ({ response }: { response: Response }) =>
+    response.status === 200 && /^image\//i.test((response.headers.get('content-type') ?? '').trim())
+      ? response
+      : null,
+  cachedResponseWillBeUsed: async ({ cachedResponse }: { cachedResponse?: Response | null }) =>
+    cachedResponse && /^image\//i.test((cachedResponse.headers.get('content-type') ?? '').trim())
+      ? cachedResponse
+      : null,
+};
+
 /**
  * A service worker that keeps the app shell (page, scripts, styles, fonts, bundled pictures,
  * icons, manifest) so that the installed app starts without a network, and keeps the photos
@@ -192,14 +211,14 @@ function offlineShell(): Plugin[] {
       skipWaiting: false,
       runtimeCaching: [
         {
-          // A photo's address never shows another photo, so one seen once is kept, the
-          // newest 120 of them.
+          // A photo's address never shows another photo, so one seen once is kept: the
+          // newest 120 of them, for at most 30 days.
           urlPattern: ({ request }) => request.destination === 'image',
           handler: 'CacheFirst',
           options: {
             cacheName: 'tarvel-photos',
-            expiration: { maxEntries: 120 },
-            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 120, maxAgeSeconds: PHOTO_MAX_AGE_SECONDS },
+            plugins: [photosOnly],
           },
         },
       ],

@@ -1,6 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../app/test/chromium.ts';
 
+// The worker's own requests (its script, what it fetches for the page) go through the tests'
+// routes only with this set; the tests of the installed app stand a captive portal or a new
+// version of the worker in its way.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { showUpdateNotice } from './update_notice.ts';
 
 /**
  * Registers the app's service worker once the first frame is on screen and the page is idle,
@@ -8,9 +9,8 @@ import { Capacitor } from '@capacitor/core';
 export function registerServiceWorkerAfterFirstPaint(scriptUrl: string): void {
   if (!('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
   const register = () => {
-    navigator.serviceWorker.register(scriptUrl, { scope: '/' }).catch((error: unknown) => {
-      // Without a worker the app works as before, online only.
-      console.warn('The service worker could not be registered:', error);
+    navigator.serviceWorker.register(scriptUrl, { scope: '/' }).then(offerUpdates, () => {
+      // Without a worker the app works as before, online only; there is nothing to tell.
     });
   };
   requestAnimationFrame(() =>
@@ -19,4 +19,40 @@ export function registerServiceWorkerAfterFirstPaint(scriptUrl: string): void {
       else setTimeout(register, 1000);
     }),
   );
+}
+
+/**
+ * A new version installs in the background and then waits, since the open page runs the old
+ * one. The notice offers it: its action tells the waiting worker to take over, and the page
+ * reloads once it has. A page whose worker changed on another tab's word offers a reload too,
+ * since the files of its own version may be gone from the worker's cache.
+ */
+function offerUpdates(registration: ServiceWorkerRegistration): void {
+  const container = navigator.serviceWorker;
+  let asked = false;
+  const reload = () => {
+    const waiting = registration.waiting;
+    if (waiting === null) {
+      location.reload();
+      return;
+    }
+    asked = true;
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  };
+  const follow = (installing: ServiceWorker | null) => {
+    installing?.addEventListener('statechange', () => {
+      if (installing.state === 'installed' && registration.active !== null) {
+        showUpdateNotice(reload);
+      }
+    });
+  };
+  // Left waiting by an earlier visit (a worker waits only while another one is active), or
+  // still installing from the browser's own check at this page's load.
+  if (registration.waiting !== null) showUpdateNotice(reload);
+  follow(registration.installing);
+  registration.addEventListener('updatefound', () => follow(registration.installing));
+  container.addEventListener('controllerchange', () => {
+    if (asked) location.reload();
+    else showUpdateNotice(reload);
+  });
 }
