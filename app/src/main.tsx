@@ -1,4 +1,4 @@
-import { AppRouter, loadDetailsScreen } from './app_router.tsx';
+import { AppRouter, preloadDetailsScreen } from './app_router.tsx';
 import { AppFrame, runApp, type RootApp } from './platform/navigation/index.ts';
 import { registerServiceWorkerAfterFirstPaint } from './platform/service_worker/index.ts';
 import { COLUMN_WIDTH } from './constants.ts';
@@ -28,7 +28,7 @@ export class TarvelApp implements RootApp {
 export function main(): void {
   const appRouter = new AppRouter();
   runApp(new TarvelApp(appRouter));
-  const preload = () => void loadDetailsScreen();
+  const preload = () => preloadDetailsScreen();
   if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 2000 });
   else setTimeout(preload, 500);
   // Only a build has a worker; the dev server serves the sources as they change.

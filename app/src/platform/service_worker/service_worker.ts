@@ -27,7 +27,9 @@ export function registerServiceWorkerAfterFirstPaint(scriptUrl: string): void {
  * reloads once it has. A page whose worker changed on another tab's word offers a reload too,
  * since the files of its own version may be gone from the worker's cache.
  */
-function offerUpdates(registration: ServiceWorkerRegistration): void {
+function offerUpdates(registration: ServiceWorkerRegistration | undefined): void {
+  // Where workers are switched off (a test browser can do that), registering answers nothing.
+  if (registration === undefined) return;
   const container = navigator.serviceWorker;
   let asked = false;
   const reload = () => {
