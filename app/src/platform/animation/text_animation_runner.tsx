@@ -30,9 +30,10 @@ export interface TextAnimationRunnerProps {
 // by its container as a whole) while a long one fills the width and wraps.
 const VISIBLE_DISPLAY = 'inline-block';
 
-// A word too long for the line ends in an ellipsis rather than being broken; the clip leaves
-// room for a glow or shadow around the glyphs.
-const RUNNER_CSS = `[data-animated-line]{display:${VISIBLE_DISPLAY};max-width:100%;vertical-align:top;opacity:0;overflow:clip;overflow-clip-margin:16px;text-overflow:ellipsis}
+// A word too long for the line is clipped, neither broken nor ended with an ellipsis. The clip
+// lies a little outside the line's box, so that a glow or shadow around the glyphs (up to a
+// blur of 10 px) shows whole; a clipped word shows as far as that margin.
+const RUNNER_CSS = `[data-animated-line]{display:${VISIBLE_DISPLAY};max-width:100%;vertical-align:top;opacity:0;overflow:clip;overflow-clip-margin:16px}
 [data-animated-line][data-steady]{opacity:1}`;
 injectStyles('tarvel-text-animation', RUNNER_CSS);
 

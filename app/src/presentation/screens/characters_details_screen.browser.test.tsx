@@ -356,6 +356,97 @@ describe('CharacterDetailsScreen quotes', () => {
     expect(getComputedStyle(line).textAlign).toBe('start');
   });
 
+  describe('the glow and the clip, on a quote shown in full', () => {
+    const background = hexColour(AppColors.grey);
+    /** The share of a region's pixels that the glow (or a glyph) tints: not the bare grey. */
+    const tinted = (pixels: readonly (readonly number[])[]) =>
+      pixels.filter(
+        ([r, g, b]) => r !== background[0] || g !== background[1] || b !== background[2],
+      ).length / pixels.length;
+
+    async function showQuote(text: string): Promise<HTMLElement> {
+      await setQuotes(quotes(text));
+      await openDetails(makeCharacter());
+      const line = await vi.waitFor(() => {
+        expect(quoteLine()?.textContent).toBe(text);
+        return quoteLine()!;
+      });
+      frozenAt(line, 1000);
+      banner()!.scrollIntoView({ block: 'center' });
+      // Measured where the screenshot finds it: the page's entrance and any scroll at rest.
+      const quote = theAnimation(line);
+      await Promise.all(
+        document
+          .getAnimations()
+          .filter(
+            (a) =>
+              a !== quote &&
+              a.playState === 'running' &&
+              a.timeline === document.timeline &&
+              a.effect?.getComputedTiming().endTime !== Infinity,
+          )
+          .map((a) => a.finished),
+      );
+      let top = NaN;
+      await vi.waitFor(async () => {
+        await nextFrames(2);
+        const [before, now] = [top, banner()!.getBoundingClientRect().top];
+        top = now;
+        expect(now).toBe(before);
+      });
+      return line;
+    }
+
+    it('shows the glow whole, past the edges of the banner', async () => {
+      await showQuote(
+        'The harbour lights go out one by one, and still the boats come home across the dark.',
+      );
+      const box = banner()!.getBoundingClientRect();
+      const pixels = await pixelsOf(scroller());
+      const above = pixels.within({
+        left: box.left,
+        right: box.right,
+        top: box.top - 4,
+        bottom: box.top - 1,
+      });
+      const before = pixels.within({
+        left: box.left - 4,
+        right: box.left - 1,
+        top: box.top,
+        bottom: box.bottom,
+      });
+      const below = pixels.within({
+        left: box.left,
+        right: box.right,
+        top: box.bottom + 1,
+        bottom: box.bottom + 4,
+      });
+      // Strips 3 px wide, 1 px off the banner's top, start and bottom edges: a clip at the
+      // banner leaves them bare grey. Above and below, the glow reaches out around glyphs
+      // only; at the start every line has a glyph at the edge.
+      expect(tinted(above)).toBeGreaterThan(0.03);
+      expect(tinted(before)).toBeGreaterThan(0.5);
+      expect(tinted(below)).toBeGreaterThan(0.03);
+    });
+
+    it('clips a word too long for the line, with no ellipsis', async () => {
+      const line = await showQuote('M'.repeat(60));
+      const box = line.getBoundingClientRect();
+      expect(line.scrollWidth).toBeGreaterThan(line.clientWidth);
+      expect(getComputedStyle(line).textOverflow).toBe('clip');
+      // The cut letters go on past the line's end into the margin kept for the glow; an
+      // ellipsis would end the text inside the line, leaving the margin to the glow alone.
+      const pixels = await pixelsOf(scroller());
+      const past = pixels.within({
+        left: box.right + 1,
+        right: box.right + 12,
+        top: box.top + box.height * 0.3,
+        bottom: box.top + box.height * 0.7,
+      });
+      expect(past.filter(([r, g, b]) => r > 190 && g > 190 && b > 190).length).toBeGreaterThan(2);
+    });
+  });
+
   it('a rebuild keeps the run in progress and shows the newly drawn quote from the next run', async () => {
     await openDetails(makeCharacter());
     const line = await vi.waitFor(() => {

@@ -141,7 +141,7 @@ const QuoteBanner = styled('div')(({ theme }) => ({
   fontSize: fontSizeOf(20),
   textShadow: `0 0 ${GLOW_BLUR_PX.toFixed(2)}px ${theme.palette.app.yellow}`,
   whiteSpace: 'normal',
-  overflow: 'hidden',
+  // The line clips its own overflow; a clip here would cut the glow at the banner's edges.
 }));
 
 /** The banner: one quote of the list, drawn afresh on every call, or nothing for no quotes. */
