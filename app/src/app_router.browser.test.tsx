@@ -18,6 +18,9 @@ import { StateView, useHolder } from './platform/state/index.ts';
 
 const character = (id: number) => Character.fromJson(characterJson(id));
 
+/** A request as a plain script or a restored history entry could make it: typed by no one. */
+const fromOutside = (request: unknown) => request as RouteSettings<AppRoutes>;
+
 describe('AppRouter.generateRoute', () => {
   const router = new AppRouter();
 
@@ -42,8 +45,7 @@ describe('AppRouter.generateRoute', () => {
     '',
     null,
   ])('gives %j no route', (name) => {
-    const settings = { name, arguments: character(1) } as unknown as RouteSettings<AppRoutes>;
-    expect(router.generateRoute(settings)).toBeNull();
+    expect(router.generateRoute(fromOutside({ name, arguments: character(1) }))).toBeNull();
   });
 
   it.each([
@@ -51,11 +53,11 @@ describe('AppRouter.generateRoute', () => {
     ['no argument', undefined],
     ['a look-alike object', { ...character(1) }],
   ])('throws a TypeError for the details page with %s', (_, args) => {
-    const settings = (
+    const settings = fromOutside(
       args === undefined
         ? { name: '/character_details' }
-        : { name: '/character_details', arguments: args }
-    ) as RouteSettings<AppRoutes>;
+        : { name: '/character_details', arguments: args },
+    );
     expect(() => router.generateRoute(settings)).toThrow(TypeError);
   });
 });
@@ -155,7 +157,11 @@ describe('pages built by AppRouter', () => {
     const world = new World();
     const router = world.router();
     const screen = await render(
-      <AppFrame onGenerateRoute={(s) => router.generateRoute(s)} title="" locale="en-US" />,
+      <AppFrame<AppRoutes>
+        onGenerateRoute={(s) => router.generateRoute(s)}
+        title=""
+        locale="en-US"
+      />,
     );
     await expect.element(screen.getByText('home loading')).toBeVisible();
     world.webServices[0]!.characterCalls[0]!.resolve([characterJson(1), characterJson(2)]);

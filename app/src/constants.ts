@@ -15,11 +15,14 @@ export const COLUMN_SIDES = `color-mix(in srgb, ${AppColors.grey} 70%, #000)`;
 export const homeRoute = '/';
 export const characterDetailsRoute = '/character_details';
 
-/** The app's routes and the argument each takes. */
-export interface AppRoutes extends Record<string, unknown> {
+/**
+ * The app's routes and the argument each takes. A type rather than an interface, so that its
+ * names are all there is: a name not listed here does not typecheck.
+ */
+export type AppRoutes = {
   [homeRoute]: void;
   [characterDetailsRoute]: Character;
-}
+};
 
 /** The address of a character's details page. */
 export function characterAddress(charId: bigint): string {

@@ -1,7 +1,7 @@
 import { AppRouter, preloadDetailsScreen } from './app_router.tsx';
 import { AppFrame, runApp, type RootApp } from './platform/navigation/index.ts';
 import { registerServiceWorkerAfterFirstPaint } from './platform/service_worker/index.ts';
-import { COLUMN_WIDTH } from './constants.ts';
+import { type AppRoutes, COLUMN_WIDTH } from './constants.ts';
 import { appTheme } from './presentation/theme.ts';
 
 /** The root app object: the app frame, with the route table as its only source of pages. */
@@ -14,7 +14,7 @@ export class TarvelApp implements RootApp {
 
   build() {
     return (
-      <AppFrame
+      <AppFrame<AppRoutes>
         onGenerateRoute={(settings) => this.appRouter.generateRoute(settings)}
         title=""
         locale="en-US"

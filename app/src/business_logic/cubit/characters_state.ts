@@ -2,25 +2,29 @@ import type { Character } from '../../data/models/characters.ts';
 import type { Quote } from '../../data/models/quote.ts';
 
 // States carry no value equality: two states are the same only when they are the same object.
+// Each names its kind, so that a view tells them apart by `kind` alone, and the state is the
+// union of the three: nothing else is a state.
 
-export abstract class CharactersState {}
+export class CharactersInitial {
+  readonly kind = 'initial';
+}
 
-export class CharactersInitial extends CharactersState {}
-
-export class CharactersLoaded extends CharactersState {
+export class CharactersLoaded {
+  readonly kind = 'charactersLoaded';
   readonly characters: Character[];
 
   constructor(characters: Character[]) {
-    super();
     this.characters = characters;
   }
 }
 
-export class QuotesLoaded extends CharactersState {
+export class QuotesLoaded {
+  readonly kind = 'quotesLoaded';
   readonly quotes: Quote[];
 
   constructor(quotes: Quote[]) {
-    super();
     this.quotes = quotes;
   }
 }
+
+export type CharactersState = CharactersInitial | CharactersLoaded | QuotesLoaded;

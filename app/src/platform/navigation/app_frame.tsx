@@ -14,12 +14,7 @@ import {
 } from 'react';
 import { useListenable } from '../state/index.ts';
 import { CurrentRouteContext, NavigatorContext, RouteContext } from './contexts.ts';
-import {
-  NavigatorCore,
-  type Navigator,
-  type RouteFactory,
-  type ShownPage,
-} from './navigator_core.ts';
+import { NavigatorCore, type RouteFactory, type ShownPage } from './navigator_core.ts';
 import './page_transition.ts';
 import type { PageRoute, RouteArguments } from './route.ts';
 
@@ -79,7 +74,7 @@ export function AppFrame<R extends RouteArguments>({
   return (
     <ThemeProvider theme={theme ?? toolkitTheme()}>
       <CssBaseline />
-      <NavigatorContext.Provider value={core.navigator as unknown as Navigator}>
+      <NavigatorContext.Provider value={core.unchecked}>
         <div
           data-app-frame=""
           style={

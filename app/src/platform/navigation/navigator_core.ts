@@ -33,6 +33,20 @@ export interface Navigator<R extends RouteArguments = RouteArguments> {
   dropLink(): void;
 }
 
+/**
+ * The navigator with its route names and arguments left unchecked: what the frame hands down
+ * through its context, which cannot carry the app's route types. `useNavigator` gives it back
+ * its types; the route factory still refuses a name it does not know and a wrong argument.
+ */
+export interface UncheckedNavigator {
+  pushNamed(name: string, argument?: unknown): void;
+  pop(): void;
+  maybePop(): boolean;
+  readonly incomingLink: ValueListenable<string | null>;
+  openLink(name: string, argument?: unknown): void;
+  dropLink(): void;
+}
+
 /** One page as the frame shows it. A new object only when one of its fields changes. */
 export interface ShownPage {
   readonly key: number;
@@ -102,6 +116,15 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
     dropLink: () => this.dropLink(),
   };
 
+  readonly unchecked: UncheckedNavigator = {
+    pushNamed: (name, argument) => this.#push(name, argument),
+    pop: () => void this.backAction(),
+    maybePop: () => this.backAction(),
+    incomingLink: this.incomingLink,
+    openLink: (name, argument) => this.#openLink(name, argument),
+    dropLink: () => this.dropLink(),
+  };
+
   constructor(factory: RouteFactory<R>, initialRouteName: keyof R & string) {
     this.factory = factory;
     const root = this.#generate(initialRouteName, undefined);
@@ -150,7 +173,11 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   // --- navigation -------------------------------------------------------------------------
 
   pushNamed<K extends keyof R & string>(name: K, ...args: ArgumentsOf<R[K]>): void {
-    const route = this.#generate(name, args[0]);
+    this.#push(name, args[0]);
+  }
+
+  #push(name: string, argument: unknown): void {
+    const route = this.#generate(name, argument);
     const index = this.#topIndex() + 1;
     attachRoute(route, this);
     this.#routes.push(route);
@@ -160,15 +187,19 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   }
 
   openLink<K extends keyof R & string>(name: K, ...args: ArgumentsOf<R[K]>): void {
+    this.#openLink(name, args[0]);
+  }
+
+  #openLink(name: string, argument: unknown): void {
     const entry = this.#linkEntry;
     this.#linkEntry = null;
     this.incomingLink.value = null;
     if (entry === null) {
-      this.pushNamed(name, ...args);
+      this.#push(name, argument);
       return;
     }
     // The page goes back into the browser entry it came from, not into a new one after it.
-    const route = this.#generate(name, args[0]);
+    const route = this.#generate(name, argument);
     attachRoute(route, this);
     this.#routes.push(route);
     this.#marks.push({ index: entry, route, entry: null });
@@ -217,8 +248,9 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
 
   // --- internals --------------------------------------------------------------------------
 
-  #generate(name: keyof R & string, argument: unknown): PageRoute {
+  #generate(name: string, argument: unknown): PageRoute {
     // The factory checks the argument of a name it knows; a name it does not know gives null.
+    // Its settings are therefore typed here as the app's, which the factory does not trust.
     const route = this.factory({ name, arguments: argument } as RouteSettings<R>);
     if (route === null) throw new Error(`No route named "${name}"`);
     return route;

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
-import { QuotesLoaded, type CharactersState } from '../../business_logic/cubit/characters_state.ts';
+import type { CharactersState, QuotesLoaded } from '../../business_logic/cubit/characters_state.ts';
 import { AppColors } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { TextAnimationRunner } from '../../platform/animation/index.ts';
@@ -164,7 +164,7 @@ export function displayRandomQuoteOrEmptySpace(state: QuotesLoaded): ReactNode {
 
 /** What the quote area shows for a state of the page's holder. */
 export function checkIfQuotesAreLoaded(state: CharactersState): ReactNode {
-  if (state instanceof QuotesLoaded) return displayRandomQuoteOrEmptySpace(state);
+  if (state.kind === 'quotesLoaded') return displayRandomQuoteOrEmptySpace(state);
   return showLoadingIndicator();
 }
 

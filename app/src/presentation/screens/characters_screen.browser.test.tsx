@@ -8,6 +8,7 @@ import { AppRouter } from '../../app_router.tsx';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import { CharactersLoaded } from '../../business_logic/cubit/characters_state.ts';
 import type { Character } from '../../data/models/characters.ts';
+import type { AppRoutes } from '../../constants.ts';
 import { CharactersWebServices } from '../../data/web_services/characters_web_services.ts';
 import {
   type Connectivity,
@@ -113,7 +114,10 @@ async function renderHome(
   const monitor = options.monitor ?? new TestMonitor('wifi');
   const ui = (
     <ConnectivityMonitorContext.Provider value={monitor}>
-      <AppFrame onGenerateRoute={(settings) => router.generateRoute(settings)} theme={appTheme} />
+      <AppFrame<AppRoutes>
+        onGenerateRoute={(settings) => router.generateRoute(settings)}
+        theme={appTheme}
+      />
     </ConnectivityMonitorContext.Provider>
   );
   return render(options.wrap ? options.wrap(ui) : ui);

@@ -2,10 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
-import {
-  CharactersLoaded,
-  type CharactersState,
-} from '../../business_logic/cubit/characters_state.ts';
+import type { CharactersState } from '../../business_logic/cubit/characters_state.ts';
 import { type AppRoutes, characterDetailsRoute, charIdOfAddress } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
@@ -209,7 +206,7 @@ export function CharactersScreen() {
         <StateView
           type={CharactersCubit}
           builder={(state: CharactersState) =>
-            state instanceof CharactersLoaded
+            state.kind === 'charactersLoaded'
               ? buildLoadedListWidgets({
                   characters: state.characters,
                   searchedForCharacters,
