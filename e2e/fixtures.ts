@@ -131,8 +131,8 @@ export class HomePage {
   }
 
   /**
-   * Waits until every card shows its photo and no font face is still loading: from then on
-   * the page needs nothing more from the network to show what it has.
+   * Waits until every card shows its photo, no font face is still loading and the details
+   * page's code has arrived: from then on the page needs nothing more from the network.
    */
   async expectEverythingLoaded(catalog: CatalogCharacter[]): Promise<void> {
     const photos = catalog.map((c) => c.img).filter((img) => img !== '');
@@ -145,7 +145,11 @@ export class HomePage {
               .map((img) => img.src),
           );
           await document.fonts.ready;
-          return wanted.filter((src) => !shown.has(src)).length;
+          // The details page's code, which the page fetches once it is idle after its first paint.
+          const detailsCode = performance
+            .getEntriesByType('resource')
+            .some((entry) => /\/characters_details_screen-[^/]+\.js/.test(entry.name));
+          return wanted.filter((src) => !shown.has(src)).length + (detailsCode ? 0 : 1);
         }, photos),
       )
       .toBe(0);
