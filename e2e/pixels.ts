@@ -27,7 +27,6 @@ async function inBlankPage<A, T>(
             return context.getImageData(0, 0, canvas.width, canvas.height);
           }),
         );
-        // eslint-disable-next-line @typescript-eslint/no-implied-eval -- our own function's text
         return new Function('images', 'arg', `return (${body})(images, arg);`)(images, arg);
       },
       { sources: pngs.map((png) => png.toString('base64')), arg, body: measure.toString() },

@@ -1,5 +1,27 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumArgs, chromiumExecutable } from '../app/test/chromium.ts';
+import {
+  chromiumArgs,
+  chromiumExecutable,
+  packagedChromium,
+  phoneContextOptions,
+} from '../app/test/chromium.ts';
+
+/** The visual suite's browser: the packaged one, or none on a platform that has none. */
+function visualBrowser(): { executablePath: string } | { reason: string } {
+  try {
+    return { executablePath: packagedChromium().path };
+  } catch (err) {
+    return { reason: (err as Error).message };
+  }
+}
+const visual = visualBrowser();
+// Read by the visual suite, which fails with this reason rather than compare pixels taken in
+// another browser.
+if ('reason' in visual) process.env.TARVEL_VISUAL_UNAVAILABLE = visual.reason;
+const visualLaunch = {
+  executablePath: 'executablePath' in visual ? visual.executablePath : chromiumExecutable(),
+  args: chromiumArgs,
+};
 
 // The worker's own requests (its script, what it fetches for the page) go through the tests'
 // routes only with this set; the tests of the installed app stand a captive portal or a new
@@ -15,6 +37,20 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: 'list',
+  // Baselines by screen size; a failed comparison leaves the expected, actual and diff images
+  // in e2e/test-results/<test>/.
+  snapshotPathTemplate: '{testDir}/baselines/{projectName}/{arg}{ext}',
+  expect: {
+    toHaveScreenshot: {
+      // Motion is frozen by the tests themselves (see visual.e2e.ts); Playwright's own freezing
+      // would also finish the scroll-driven header animations and the paused ones.
+      animations: 'allow',
+      caret: 'hide',
+      scale: 'device',
+      threshold: 0.1,
+      maxDiffPixels: 40,
+    },
+  },
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
@@ -26,4 +62,24 @@ export default defineConfig({
     serviceWorkers: 'block',
     trace: 'off',
   },
+  projects: [
+    { name: 'e2e', testIgnore: 'visual.e2e.ts' },
+    {
+      name: 'phone',
+      testMatch: 'visual.e2e.ts',
+      use: { ...phoneContextOptions, launchOptions: visualLaunch },
+    },
+    {
+      name: 'wide',
+      testMatch: 'visual.e2e.ts',
+      use: {
+        ...devices['Desktop Chrome'],
+        viewport: { width: 1440, height: 900 },
+        deviceScaleFactor: 1,
+        isMobile: false,
+        hasTouch: false,
+        launchOptions: visualLaunch,
+      },
+    },
+  ],
 });

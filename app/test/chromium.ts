@@ -122,6 +122,21 @@ function bundledChromium(): ChromiumChoice | undefined {
 }
 
 /**
+ * The Chromium shipped in @sparticuz/chromium, whatever CHROMIUM_PATH or PATH say: the one
+ * the visual baselines were taken in, so that their pixels do not depend on the machine.
+ * Throws when this platform has none.
+ */
+export function packagedChromium(): ChromiumChoice {
+  const bundled = bundledChromium();
+  if (bundled === undefined)
+    throw new Error(
+      `The visual suite runs in the Chromium of ${BUNDLED_PACKAGE}, which ships for Linux x64 ` +
+        `only: run npm install on Linux x64`,
+    );
+  return bundled;
+}
+
+/**
  * The Chromium to launch: the CHROMIUM_PATH setting, else the first of `PATH_NAMES` on PATH,
  * else the one shipped in @sparticuz/chromium (unpacked on first use, a few seconds). Throws
  * with a message saying what to do when there is none.

@@ -84,8 +84,12 @@ function HeroName({ target, tag }: { target: RefObject<HTMLDivElement | null>; t
     const element = target.current;
     if (!current || element === null) return;
     element.style.viewTransitionName = heroTransitionName(tag);
+    // A named element is painted on a layer of its own, above its later siblings; the mark
+    // lets a view that lays something over its hero lift that above it.
+    element.setAttribute('data-hero-named', '');
     return () => {
       element.style.viewTransitionName = '';
+      element.removeAttribute('data-hero-named');
     };
   }, [current, tag, target]);
   return null;

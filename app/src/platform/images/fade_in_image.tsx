@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  type SyntheticEvent,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
 import { injectStyles } from '../styles/index.ts';
@@ -25,7 +33,7 @@ const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
 
 const IMAGE_CSS = `.tarvel-image{display:grid;grid-template:100%/100%;width:100%;height:100%;overflow:clip}
 .tarvel-image>img{grid-area:1/1;width:100%;height:100%;min-width:0;min-height:0;display:block;object-fit:cover}
-.tarvel-image:not([data-done])>img[data-role=photo]{opacity:0}
+.tarvel-image[data-fade]:not([data-done])>img[data-role=photo]{opacity:0}
 .tarvel-image[data-done]>img[data-role=placeholder]{display:none}
 .tarvel-image[data-fading]>img[data-role=placeholder]{animation:tarvel-image-out ${FADE_MS}ms both}
 .tarvel-image[data-fading]>img[data-role=photo]{animation:tarvel-image-in ${FADE_MS}ms both}
@@ -36,6 +44,27 @@ const IMAGE_CSS = `.tarvel-image{display:grid;grid-template:100%/100%;width:100%
 .tarvel-image>img[data-fit=none]{object-fit:none}
 .tarvel-image>img[data-fit=scale-down]{object-fit:scale-down}`;
 injectStyles('tarvel-image', IMAGE_CSS);
+
+/**
+ * Photos that arrived since the last frame, sorted out together just before the next one: one
+ * style update answers which of them are drawn (a cell off screen skips drawing its content,
+ * and a CSS animation there would only start, late, when it is first drawn), and each then
+ * starts its fade or is shown outright.
+ */
+const arrivals: { photo: HTMLImageElement; show: (drawn: boolean) => void }[] = [];
+
+function sortOutArrivals(): void {
+  const batch = arrivals.splice(0);
+  const drawn = batch.map(({ photo }) =>
+    photo.isConnected ? photo.checkVisibility({ contentVisibilityAuto: true }) : false,
+  );
+  batch.forEach(({ show }, i) => show(drawn[i]!));
+}
+
+function whenArrived(photo: HTMLImageElement, show: (drawn: boolean) => void): void {
+  if (arrivals.length === 0) requestAnimationFrame(sortOutArrivals);
+  arrivals.push({ photo, show });
+}
 
 /**
  * A load handler for an image that shows as it arrives. React holds back the commit of a
@@ -105,12 +134,14 @@ export function ImagesOnStage({ stage, children }: { stage: ImageStage; children
 
 /**
  * The photo's element is there from the first build, transparent over the placeholder, and
- * the view follows the photo without rendering again: its load event marks the view as
- * fading, which starts the cross-fade's CSS animations (one style pass for every photo that
- * arrived in a frame, where scripted animations would each ask for the element's style at
- * once), and the end of the fade marks it done, which hides the placeholder. A grid of
- * thousands of cards thus spends nothing in React on their photos. A view hidden by its stage
- * when the photo arrives shows it at once when it comes back, as does one hidden mid-fade.
+ * the view follows the photo without rendering again: before the frame after its load event
+ * the view is marked as fading, which starts the cross-fade's CSS animations (one style pass
+ * for every photo that arrived in a frame, where scripted animations would each ask for the
+ * element's style at once), and the end of the fade marks it done, which hides the
+ * placeholder. A grid of thousands of cards thus spends nothing in React on their photos. A
+ * photo that arrives where it is not drawn (a cell off screen, a subtree hidden by its stage)
+ * is marked done at once, so it is there in full when it comes into view; so is one whose
+ * view was hidden mid-fade, when it comes back.
  */
 function FadeInImageView(props: FadeInImageProps) {
   const fit = props.fit ?? 'cover';
@@ -129,12 +160,12 @@ function FadeInImageView(props: FadeInImageProps) {
     element.setAttribute('data-done', '');
   };
 
-  const onLoad = () => {
-    entry.markLoaded();
+  const startFade = (drawn: boolean) => {
     const element = view.current;
     if (element === null || element.hasAttribute('data-done')) return;
     if (element.hasAttribute('data-fading')) return;
-    if (stage?.offstage === true) {
+    // A photo that arrived out of sight is there in full when it comes into view.
+    if (!drawn || stage?.offstage === true) {
       finish();
       return;
     }
@@ -146,8 +177,19 @@ function FadeInImageView(props: FadeInImageProps) {
       }) ?? null;
   };
 
+  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
+    entry.markLoaded();
+    const element = view.current;
+    if (element === null || element.hasAttribute('data-done')) return;
+    if (stage?.offstage === true) {
+      finish();
+      return;
+    }
+    whenArrived(event.currentTarget, startFade);
+  };
+
   return (
-    <div ref={view} className="tarvel-image" data-done={shownAtOnce ? '' : undefined}>
+    <div ref={view} className="tarvel-image" data-fade="" data-done={shownAtOnce ? '' : undefined}>
       {!shownAtOnce && (
         <img
           src={props.placeholderSrc}

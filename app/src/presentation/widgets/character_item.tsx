@@ -21,8 +21,10 @@ export const noPhotoAsset = `${import.meta.env.BASE_URL}assets/images/placeholde
 //    photo's box. Its focus ring is drawn inside, where the frame cannot cut it off, on a
 //    layer above the photo, in yellow with a grey edge so it shows on any photo;
 //  - no-photo: natural size, centred, scaled down only when larger than the tile;
-//  - band: black at 54 %, 10 / 15 of inner spacing; caption: two lines, then an ellipsis,
-//    which also ends a word too long for a line (words are never broken).
+//  - band: black at 54 %, 10 / 15 of inner spacing; over the photo even while the photo is
+//    the named end of a flight, which paints it on a layer of its own (only that one card
+//    gets a layer for its band); caption: two lines, then an ellipsis, which also ends a
+//    word too long for a line (words are never broken).
 export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%;height:100%;padding:8px}
 .tarvel-card-frame{box-sizing:border-box;width:100%;height:100%;padding:4px;background-color:${AppColors.offWhite};border-radius:8px}
 .tarvel-card-tap{display:grid;grid-template:100%/100%;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;cursor:pointer;overflow:clip;-webkit-tap-highlight-color:transparent}
@@ -32,6 +34,7 @@ export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%
 .tarvel-card-tap:focus-visible::after{content:"";z-index:1;pointer-events:none;box-shadow:inset 0 0 0 3px ${AppColors.yellow},inset 0 0 0 5px ${AppColors.grey}}
 .tarvel-card-no-photo{place-self:center;max-width:100%;max-height:100%;object-fit:contain}
 .tarvel-card-band{align-self:end;box-sizing:border-box;padding:10px 15px;background-color:rgba(0,0,0,0.54);text-align:center}
+.tarvel-hero[data-hero-named]~.tarvel-card-band{z-index:1}
 .tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;margin:0;color:${AppColors.offWhite};font-family:"Roboto","Helvetica","Arial",sans-serif;font-size:${fontSizeOf(16)};font-weight:700;line-height:1.3}`;
 injectStyles('tarvel-card', CHARACTER_ITEM_CSS);
 
