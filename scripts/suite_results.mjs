@@ -44,8 +44,32 @@ function couldNotStart(name, output, status) {
   };
 }
 
-/** `report` is Vitest's JSON report, or undefined when the run wrote none. */
-export function vitestOutcome(name, report, status, output) {
+/** A run that had to be ended fails once more, whatever its tests said, and says why. */
+function ended(outcome, stopped) {
+  const failed = outcome.failed + 1;
+  const line = outcome.line
+    .replace(/^ok {2}/, 'FAIL')
+    .replace(/, \d+ failed/, `, ${failed} failed`)
+    .concat(` (ended: ${stopped})`);
+  return { passed: outcome.passed, failed, line };
+}
+
+function endedEarly(name, stopped) {
+  return { passed: 0, failed: 1, line: `FAIL ${name}: ended before its report: ${stopped}` };
+}
+
+/**
+ * `report` is Vitest's JSON report, or undefined when the run wrote none; `stopped` the reason
+ * the run had to be ended, if it had.
+ */
+export function vitestOutcome(name, report, status, output, stopped) {
+  if (stopped === undefined) return vitestCounts(name, report, status, output);
+  if (report === undefined) return endedEarly(name, stopped);
+  // Its exit status is the guard's doing.
+  return ended(vitestCounts(name, report, 0, output), stopped);
+}
+
+function vitestCounts(name, report, status, output) {
   if (report === undefined) return couldNotStart(name, output, status);
   // Vitest lists a file whose tests never ran (its browser did not start, it failed to load)
   // with no test results, sometimes even as passed; no file without tests passes on its own.
@@ -65,7 +89,13 @@ export function vitestOutcome(name, report, status, output) {
 }
 
 /** `report` is Playwright's JSON report, or undefined when the run wrote none. */
-export function playwrightOutcome(name, report, status, output) {
+export function playwrightOutcome(name, report, status, output, stopped) {
+  if (stopped === undefined) return playwrightCounts(name, report, status, output);
+  if (report === undefined) return endedEarly(name, stopped);
+  return ended(playwrightCounts(name, report, 0, output), stopped);
+}
+
+function playwrightCounts(name, report, status, output) {
   if (report === undefined) return couldNotStart(name, output, status);
   const s = report.stats ?? {};
   const passed = (s.expected ?? 0) + (s.flaky ?? 0);

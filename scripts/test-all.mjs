@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Runs every check and test suite of the project and ends with one line "N passed, N failed"
 // summed over all of them. Lint, type and format checks count as one test each.
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { endRuns, runGuarded } from './guarded_run.mjs';
 import { playwrightOutcome, vitestOutcome } from './suite_results.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -16,29 +16,21 @@ let passed = 0;
 let failed = 0;
 const lines = [];
 
-// Enough of a suite's output to find why it failed, without holding all of it.
-const TAIL = 256 * 1024;
-
-/** Runs a command with its output passed through; resolves to its status and output's tail. */
-function run(cmd, args, cwd = root, env = process.env) {
+/** Runs a command with its output passed through and the hang guard of `runGuarded`. */
+function run(cmd, args, cwd = root, env = process.env, report = undefined) {
   console.log(`\n$ ${[cmd, ...args].join(' ')}${cwd === root ? '' : `   (in ${cwd})`}`);
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, {
-      cwd,
-      env: process.stdout.isTTY ? { FORCE_COLOR: '1', ...env } : env,
-      stdio: ['inherit', 'pipe', 'pipe'],
-    });
-    let tail = '';
-    const keep = (sink) => (chunk) => {
-      sink.write(chunk);
-      tail = (tail + chunk.toString()).slice(-TAIL);
-    };
-    child.stdout.on('data', keep(process.stdout));
-    child.stderr.on('data', keep(process.stderr));
-    child.on('error', (err) => {
-      tail += `\nError: ${err.message}\n`;
-    });
-    child.on('close', (status) => resolve({ status, output: tail }));
+  return runGuarded(cmd, args, {
+    cwd,
+    env: process.stdout.isTTY ? { FORCE_COLOR: '1', ...env } : env,
+    report,
+  });
+}
+
+// The suites run in process groups of their own, which a Ctrl-C at the terminal does not reach.
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    endRuns(sig);
+    process.exit(130);
   });
 }
 
@@ -57,28 +49,38 @@ function readReport(file) {
 }
 
 async function check(name, cmd, args) {
-  const { status } = await run(cmd, args);
-  const ok = status === 0;
-  record({ passed: ok ? 1 : 0, failed: ok ? 0 : 1, line: `${ok ? 'ok  ' : 'FAIL'} ${name}` });
+  const { status, stopped } = await run(cmd, args);
+  const ok = status === 0 && stopped === undefined;
+  const note = stopped === undefined ? '' : ` (ended: ${stopped})`;
+  record({
+    passed: ok ? 1 : 0,
+    failed: ok ? 0 : 1,
+    line: `${ok ? 'ok  ' : 'FAIL'} ${name}${note}`,
+  });
 }
 
 async function vitestSuite(name, cwd) {
   const report = join(out, `${name}.json`);
-  const { status, output } = await run(
+  const { status, output, stopped } = await run(
     'npx',
     ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
     cwd,
+    process.env,
+    report,
   );
-  record(vitestOutcome(name, readReport(report), status, output));
+  record(vitestOutcome(name, readReport(report), status, output, stopped));
 }
 
 async function playwrightSuite(name, cwd) {
   const report = join(out, `${name}.json`);
-  const { status, output } = await run('npx', ['playwright', 'test', '--reporter=list,json'], cwd, {
-    ...process.env,
-    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
-  });
-  record(playwrightOutcome(name, readReport(report), status, output));
+  const { status, output, stopped } = await run(
+    'npx',
+    ['playwright', 'test', '--reporter=list,json'],
+    cwd,
+    { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+    report,
+  );
+  record(playwrightOutcome(name, readReport(report), status, output, stopped));
 }
 
 // Found (and unpacked, when it comes from the package) once, before the suites that launch it.

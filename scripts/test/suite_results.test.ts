@@ -121,6 +121,31 @@ describe('a Playwright suite', () => {
   });
 });
 
+describe('a suite that had to be ended', () => {
+  const hung = 'the runner had not exited 30 s after its last test';
+  it.each([
+    [
+      'fails a Vitest run whose tests all passed, saying why',
+      () =>
+        vitestOutcome(
+          'app',
+          { numPassedTests: 449, numFailedTests: 0, testResults: [file(449)] },
+          null,
+          '',
+          hung,
+        ),
+      { passed: 449, failed: 1, line: `FAIL app: 449 passed, 1 failed (ended: ${hung})` },
+    ],
+    [
+      'adds to the failures of a Playwright run',
+      () => playwrightOutcome('e2e', { stats: { expected: 3, unexpected: 2 } }, null, '', hung),
+      { passed: 3, failed: 3, line: `FAIL e2e: 3 passed, 3 failed (ended: ${hung})` },
+    ],
+  ])('%s', (_, outcome, expected) => {
+    expect(outcome()).toEqual(expected);
+  });
+});
+
 describe('the reason for a failure', () => {
   it.each([
     ['the first error line, without colours', launchFailure, 1, 'browserType.launch: Target'],
