@@ -40,6 +40,7 @@ export default defineConfig({
   // Baselines by screen size; a failed comparison leaves the expected, actual and diff images
   // in e2e/test-results/<test>/.
   snapshotPathTemplate: '{testDir}/baselines/{projectName}/{arg}{ext}',
+  outputDir: './test-results',
   expect: {
     toHaveScreenshot: {
       // Motion is frozen by the tests themselves (see visual.e2e.ts); Playwright's own freezing
@@ -47,7 +48,7 @@ export default defineConfig({
       animations: 'allow',
       caret: 'hide',
       scale: 'device',
-      threshold: 0.1,
+      threshold: 0.05,
       maxDiffPixels: 40,
     },
   },

@@ -96,12 +96,25 @@ const nextFrames = (page: Page) =>
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
   );
 
-/** No page change under way, no photo fading in, every font in. */
+/** No page change under way, no photo fading in, every font in, no pointer over a control. */
 async function settled(page: Page): Promise<void> {
+  if (!test.info().project.use.hasTouch) await page.mouse.move(0, 0);
   await page.waitForFunction(
     () =>
       !document.documentElement.className.includes('tarvel-route') &&
       document.querySelector('[data-fading]') === null &&
+      // Nothing else on the clock (a press's ripple, a hover's shade) but what repeats for
+      // ever (the loading view) and the quote, which is held still on its own.
+      !document.getAnimations().some((a) => {
+        const timing = a.effect?.getComputedTiming();
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return (
+          a.playState === 'running' &&
+          a.timeline === document.timeline &&
+          timing?.iterations !== Infinity &&
+          target?.closest('[data-animated-line]') == null
+        );
+      }) &&
       document.fonts.status === 'loaded',
   );
   await nextFrames(page);
