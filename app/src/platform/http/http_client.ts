@@ -30,6 +30,13 @@ export interface HttpClientOptions {
    * browsers answer a manual redirect with an opaque response.
    */
   readonly redirects?: 'manual' | 'follow';
+  /**
+   * The browser HTTP cache's part in each request (fetch's cache mode). Defaults to
+   * "no-cache": the browser revalidates every time (a 304 it turns back into the 200), adding
+   * its own Cache-Control and If-None-Match. "no-store" neither reads nor keeps a copy and
+   * adds no header.
+   */
+  readonly cache?: RequestCache;
 }
 
 export interface HttpResponse {
@@ -163,9 +170,7 @@ export class HttpClient {
       method: 'GET',
       redirect,
       signal: controller.signal,
-      // A browser would otherwise answer from its own cache for as long as the service's
-      // max-age allows; this way it revalidates every time (a 304 it turns back into the 200).
-      cache: 'no-cache',
+      cache: this.options.cache ?? 'no-cache',
     };
     const pool = this.connectionPool();
     if (pool !== undefined) init.dispatcher = onConnectionOpen(pool, startWait);
