@@ -192,3 +192,39 @@ test.describe('a rolling deploy', () => {
     });
   }
 });
+
+test.describe('the first screen', () => {
+  test('its six photos are asked for by the page itself, once each, and every card still shows one', async ({
+    home,
+    catalog,
+  }) => {
+    const failed = await load(
+      home,
+      catalog.map((c) => c.name),
+    );
+    const pathOf = (img: string) => (img === '' ? '' : new URL(img).pathname);
+    const firstSix = catalog
+      .slice(0, 6)
+      .map((c) => pathOf(c.img))
+      .filter((p) => p !== '');
+    const photos = catalog.map((c) => pathOf(c.img)).filter((p) => p !== '');
+    await expect
+      .poll(() =>
+        home.page.evaluate(
+          () => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length,
+        ),
+      )
+      .toBeGreaterThanOrEqual(6);
+    const entries = await home.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).initiatorType]),
+    );
+    const byPhoto = new Map<string, string[]>();
+    for (const [path, initiator] of entries)
+      if (photos.includes(path!)) byPhoto.set(path!, [...(byPhoto.get(path!) ?? []), initiator!]);
+    for (const path of firstSix) expect(byPhoto.get(path), path).toEqual(['link']);
+    for (const [path, initiators] of byPhoto) expect(initiators, path).toHaveLength(1);
+    expect(failed).toEqual([]);
+  });
+});
