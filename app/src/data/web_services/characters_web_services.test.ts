@@ -8,7 +8,7 @@ import {
   type LocalServer,
 } from '../../../test/local_server.ts';
 import type { JsonValue } from '../../platform/json/index.ts';
-import { CharactersWebServices, mayHaveBeenKept } from './characters_web_services.ts';
+import { CharactersWebServices } from './characters_web_services.ts';
 
 interface Reply {
   status?: number;
@@ -378,21 +378,5 @@ describe('the requests', () => {
     expect(first).toStrictEqual(quotes('by first'));
     expect(second).toStrictEqual(quotes('by second'));
     expect(lines()).toEqual(['[{quote: by second}]', '[{quote: by first}]']);
-  });
-});
-
-describe('mayHaveBeenKept', () => {
-  it.each<[Record<string, string>, boolean]>([
-    [{ 'cache-control': 'public, max-age=0, s-maxage=60, must-revalidate' }, false],
-    [{ 'cache-control': 'no-cache' }, false],
-    [{ 'cache-control': 'no-store, max-age=600' }, false],
-    [{ 'cache-control': 'public, max-age=31536000, immutable' }, true],
-    [{ 'cache-control': 'max-age=60', 'last-modified': 'Tue, 01 Dec 2026 00:00:00 GMT' }, true],
-    [{ 'cache-control': 'public, s-maxage=60' }, false],
-    [{ expires: 'Fri, 01 Jan 2100 00:00:00 GMT' }, true],
-    [{ 'last-modified': 'Tue, 01 Dec 2026 00:00:00 GMT' }, true],
-    [{}, false],
-  ])('%j: %s', (headers, kept) => {
-    expect(mayHaveBeenKept(new Headers(headers))).toBe(kept);
   });
 });

@@ -30,13 +30,6 @@ export interface HttpClientOptions {
    * browsers answer a manual redirect with an opaque response.
    */
   readonly redirects?: 'manual' | 'follow';
-  /**
-   * The browser HTTP cache's part in each request (fetch's cache mode). Defaults to
-   * "no-cache": the browser revalidates every time (a 304 it turns back into the 200), adding
-   * its own Cache-Control and If-None-Match. "no-store" neither reads nor keeps a copy and
-   * adds no header.
-   */
-  readonly cache?: RequestCache;
 }
 
 export interface HttpResponse {
@@ -170,10 +163,13 @@ export class HttpClient {
       method: 'GET',
       redirect,
       signal: controller.signal,
-      cache: this.options.cache ?? 'no-cache',
     };
     const pool = this.connectionPool();
     if (pool !== undefined) init.dispatcher = onConnectionOpen(pool, startWait);
+    // A browser's cache neither answers nor keeps a copy, so every answer was sent for this
+    // request; in Chromium this mode, unlike "no-cache", adds no request header (Cache-Control,
+    // If-None-Match). Node keeps no cache, and its fetch would add Cache-Control for the mode.
+    else init.cache = 'no-store';
     try {
       return await fetch(url, init);
     } catch (error) {
