@@ -110,16 +110,21 @@ test.describe('a link for every character', () => {
     await expectHomeAlone(page);
   });
 
-  test('an id the list does not hold opens the home page alone', async ({
+  test('an id the list does not hold is a 404 that opens the home page alone', async ({
     home,
     catalog,
     page,
+    pageIssues,
   }) => {
     const unknown = Math.max(...catalog.map((c) => c.char_id)) + 1000;
-    await page.goto(`${appUrl()}characters/${unknown}`);
+    const response = await page.goto(`${appUrl()}characters/${unknown}`);
+    expect(response?.status()).toBe(404);
     await home.expectGrid(catalog.map((c) => c.name));
     await expectHomeAlone(page);
     expect(pathOf(page)).toBe('/');
+    // The browser reports the page's own status, as it should.
+    const expected = new RegExp(`status of 404 .*/characters/${unknown}\\)$`);
+    pageIssues.splice(0, pageIssues.length, ...pageIssues.filter((issue) => !expected.test(issue)));
   });
 });
 

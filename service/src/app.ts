@@ -4,7 +4,7 @@ import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 import staticApp from './plugins/static_app.ts';
 import { answerClientError, sendError } from './replies.ts';
-import characters from './routes/characters.ts';
+import characters, { toJsonCharacter } from './routes/characters.ts';
 import portraits from './routes/portraits.ts';
 import quote from './routes/quote.ts';
 
@@ -18,6 +18,8 @@ export interface CatalogAppOptions {
   publicBaseUrl: string | (() => string);
   /** A built app directory to serve at `/`. */
   appDir?: string;
+  /** A directory the replicas share for their builds' hashed assets (see the static app). */
+  assetStore?: string;
 }
 
 /** The catalog's routes, headers and error answers, for mounting on any Fastify instance. */
@@ -33,9 +35,14 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
   await app.register(portraits, { db: opts.db });
   if (opts.appDir !== undefined) {
     const base = typeof publicBaseUrl === 'string' ? () => publicBaseUrl : publicBaseUrl;
+    const origin = () => new URL(base()).origin;
     await app.register(staticApp, {
       appDir: opts.appDir,
-      serviceOrigin: () => new URL(base()).origin,
+      serviceOrigin: origin,
+      // The page names the photos by the very addresses the list gives the cards.
+      catalog: () =>
+        opts.db.allCharacters().map((r) => toJsonCharacter(r, base().replace(/\/+$/, ''))),
+      assetStore: opts.assetStore,
     });
   }
 };

@@ -58,6 +58,21 @@ export class EncodedBody {
     }
   }
 
+  /**
+   * A body whose compressed forms were made beforehand (the app build writes them beside each
+   * file). The tags come from the uncompressed content alone, so every replica holding the same
+   * build gives the same validators.
+   */
+  static precoded(body: Buffer, coded: Partial<Record<ContentCoding, Buffer>>): EncodedBody {
+    const made = new EncodedBody(body, { compress: false });
+    for (const coding of ['br', 'gzip'] as const) {
+      const bytes = coded[coding];
+      if (bytes !== undefined)
+        made.#coded.set(coding, { body: bytes, etag: tagOf(body, `-${coding}`), coding });
+    }
+    return made;
+  }
+
   static json(value: unknown, opts: { compress: boolean }): EncodedBody {
     return new EncodedBody(Buffer.from(JSON.stringify(value), 'utf8'), opts);
   }
@@ -76,16 +91,19 @@ export class EncodedBody {
   }
 
   /**
-   * If-None-Match, compared weakly (W/"x" matches "x"). A tag of any coding matches: they all
-   * carry the same content, so a client holding any of them is up to date.
+   * The representation whose tag If-None-Match holds, compared weakly (W/"x" matches "x"), or
+   * `chosen` for "*". A tag of any coding matches: they all carry the same content. The answer
+   * must then carry that very tag, so that a cache holding the copy in that coding can refresh it.
    */
-  matches(ifNoneMatch: string | undefined): boolean {
-    if (ifNoneMatch === undefined) return false;
-    const tags = [this.identity.etag, ...[...this.#coded.values()].map((r) => r.etag)];
+  matching(ifNoneMatch: string | undefined, chosen: Representation): Representation | undefined {
+    if (ifNoneMatch === undefined) return undefined;
+    const all = [this.identity, ...this.#coded.values()];
     for (const part of ifNoneMatch.split(',')) {
       const tag = part.trim().replace(/^W\//, '');
-      if (tag === '*' || tags.includes(tag)) return true;
+      if (tag === '*') return chosen;
+      const found = all.find((r) => r.etag === tag);
+      if (found !== undefined) return found;
     }
-    return false;
+    return undefined;
   }
 }

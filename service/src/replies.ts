@@ -5,8 +5,13 @@ import type { EncodedBody } from './encoded.ts';
 import { COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
-// The catalog only changes with a new release, which restarts the service.
-export const CATALOG_CACHE = 'public, max-age=60, stale-while-revalidate=600';
+// A browser asks every time (what the app shows was answered for this request), and never shows
+// a stale copy unasked; a shared cache in front answers for a while, then revalidates. The
+// catalog only changes with a new release, which restarts the service.
+export const CATALOG_CACHE = 'public, max-age=0, s-maxage=60, must-revalidate';
+// The page and the service worker name the release's assets: a shared cache keeps them only
+// briefly, so a new release reaches every user within seconds of reaching the replicas.
+export const PAGE_CACHE = 'public, max-age=0, s-maxage=10, must-revalidate';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export const JSON_HEADERS = {
@@ -23,9 +28,10 @@ export function sendCached(
   headers: Readonly<Record<string, string>>,
 ): FastifyReply {
   const chosen = body.pick(request.headers['accept-encoding']);
-  reply.headers(headers).header('etag', chosen.etag);
+  const matched = body.matching(request.headers['if-none-match'], chosen);
+  reply.headers(headers).header('etag', (matched ?? chosen).etag);
   if (body.isCompressed) reply.header('vary', 'Accept-Encoding');
-  if (body.matches(request.headers['if-none-match'])) return reply.code(304).send();
+  if (matched !== undefined) return reply.code(304).send();
   if (chosen.coding !== undefined) reply.header('content-encoding', chosen.coding);
   return reply.send(chosen.body);
 }

@@ -7,6 +7,7 @@ import { pagePolicy } from '../../app/content_security_policy.ts';
 import { buildApp } from '../src/app.ts';
 import { catalog } from '../src/catalog/index.ts';
 import { CatalogDb } from '../src/db.ts';
+import { PAGE_CACHE } from '../src/replies.ts';
 import { BASE, expectJsonError, expectSecurityHeaders, seededDb, tempDir } from './helpers.ts';
 
 const KEYS = [
@@ -89,7 +90,7 @@ describe('GET /api/characters', () => {
   it('sends JSON with validators, a shared-cache lifetime and the security headers', async () => {
     const res = await get('/api/characters');
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('public, max-age=60, stale-while-revalidate=600');
+    expect(res.headers['cache-control']).toBe('public, max-age=0, s-maxage=60, must-revalidate');
     expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
     expect(res.headers['content-security-policy']).toBe(
       "default-src 'none'; frame-ancestors 'none'",
@@ -157,7 +158,7 @@ describe('GET /api/quote', () => {
     const res = await app.inject({ method: 'GET', url: '/api/quote', query: { author: name } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('public, max-age=60, stale-while-revalidate=600');
+    expect(res.headers['cache-control']).toBe('public, max-age=0, s-maxage=60, must-revalidate');
     expect(res.json()).toEqual(catalog.quotes[name]!.map((quote) => ({ quote, author: name })));
   });
 
@@ -326,7 +327,7 @@ describe('the app directory', () => {
     const res = await get('/');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['cache-control']).toBe(PAGE_CACHE);
     const csp = res.headers['content-security-policy'] as string;
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
@@ -352,14 +353,15 @@ describe('the app directory', () => {
     expect(plain.body).toBe('console.log(1)');
     const index = await get('/', { 'accept-encoding': 'br, gzip' });
     expect(index.statusCode).toBe(200);
-    expect(index.body).toContain('<title>Tarvel</title>');
+    expect(index.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(index.rawPayload).toString()).toContain('<title>Tarvel</title>');
   });
 
   it('answers a page reload on an app path with the app, and other requests with 404', async () => {
     const page = await get('/character_details', { accept: 'text/html,application/xhtml+xml' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>Tarvel</title>');
-    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['cache-control']).toBe(PAGE_CACHE);
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expectJsonError(await get('/character_details'), 404);
     expectJsonError(await get('/api/nothing', { accept: 'text/html' }), 404);
@@ -368,13 +370,12 @@ describe('the app directory', () => {
   it.each([
     ['a character address', '/characters/12', {}],
     ['a character address, from a browser', '/characters/12', { accept: 'text/html' }],
-    ['a long character id', '/characters/1234567890123', {}],
     ['the page itself', '/index.html', {}],
   ])('answers the app for %s', async (_what, url, headers) => {
     const res = await get(url, headers);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>Tarvel</title>');
-    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['cache-control']).toBe(PAGE_CACHE);
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
@@ -385,14 +386,18 @@ describe('the app directory', () => {
     },
   );
 
-  it.each(['/sw.js', '/registerSW.js', '/workbox-4b126c97.js'])(
-    'serves %s for revalidation at every start, under a policy a service worker can run with',
-    async (url) => {
+  it.each([
+    ['/sw.js', PAGE_CACHE],
+    ['/registerSW.js', 'no-cache'],
+    ['/workbox-4b126c97.js', 'no-cache'],
+  ])(
+    'serves %s for revalidation at every start (%s), under a policy a service worker can run with',
+    async (url, cacheControl) => {
       for (const coding of ['br', '']) {
         const res = await get(url, { 'accept-encoding': coding });
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toMatch(/javascript/);
-        expect(res.headers['cache-control']).toBe('no-cache');
+        expect(res.headers['cache-control']).toBe(cacheControl);
         const csp = res.headers['content-security-policy'] as string;
         expect(csp).toMatch(/script-src 'self'/);
         // It keeps the app's files and the service's photos.

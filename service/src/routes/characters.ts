@@ -10,7 +10,7 @@ export interface CharactersRouteOptions {
   publicBaseUrl: string | (() => string);
 }
 
-function toJsonCharacter(row: CharacterRow, base: string) {
+export function toJsonCharacter(row: CharacterRow, base: string) {
   // Key order is the order of the app's record, which makes the body easy to read in logs.
   return {
     char_id: row.char_id,

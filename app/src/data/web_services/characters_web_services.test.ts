@@ -380,3 +380,24 @@ describe('the requests', () => {
     expect(lines()).toEqual(['[{quote: by second}]', '[{quote: by first}]']);
   });
 });
+
+describe('an answer the browser could have kept', () => {
+  it.each<[string, string, number, JsonValue[]]>([
+    ['a year', 'public, max-age=31536000, immutable', 2, [2n]],
+    ['a minute', 'max-age=60', 2, [2n]],
+    ['none for browsers', 'public, max-age=0, s-maxage=60, must-revalidate', 1, [1n]],
+    ['none', 'no-store', 1, [1n]],
+  ])('with a lifetime of %s (%s) is asked for again', async (_what, cacheControl, count, list) => {
+    let served = 0;
+    replies.set('/api/characters', (_, response) => {
+      served += 1;
+      response
+        .writeHead(200, { 'content-type': JSON_UTF8, 'cache-control': cacheControl })
+        .end(`[${served}]`);
+    });
+    expect(await services().getAllCharacters()).toEqual(list);
+    expect(server.requests).toHaveLength(count);
+    // Only the answer shown is logged.
+    expect(lines()).toEqual([`[${list[0]}]`]);
+  });
+});

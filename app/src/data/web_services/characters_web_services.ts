@@ -38,7 +38,13 @@ export class CharactersWebServices {
 
   private async getList(path: string, queryParameters?: QueryParameters): Promise<JsonValue[]> {
     try {
-      const response = await this.httpClient.get(path, { queryParameters });
+      let response = await this.httpClient.get(path, { queryParameters });
+      // The page preloads the list and the browser hands this request that preload's answer,
+      // which the browser's cache may have given unasked. An answer that lets browsers keep it
+      // (a broken release's, with a long lifetime) could be such a copy: ask again; this time
+      // the request is the client's own and the browser's cache stays out of it.
+      if (/max-age=[1-9]/.test(`${response.headers.get('cache-control')}`))
+        response = await this.httpClient.get(path, { queryParameters });
       console.log(jsonTextForm(response.data));
       if (Array.isArray(response.data)) return response.data;
       throw new TypeError(`Expected a list, found ${describeJsonKind(response.data)}`);

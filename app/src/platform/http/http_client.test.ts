@@ -224,12 +224,19 @@ describe('the connect time-out', () => {
 });
 
 describe('caching', () => {
-  it('asks every cache on the way to revalidate with the service', async () => {
+  it('adds no cache header of its own, even for an answer it could revalidate', async () => {
     const live = await serve((_, response) =>
       response.writeHead(200, { 'cache-control': 'max-age=600', etag: '"v1"' }).end('[]'),
     );
-    await client(live.origin).get('list');
-    expect(live.requests[0]?.headers['cache-control']).toBe('max-age=0');
+    const http = client(live.origin);
+    await http.get('list');
+    await http.get('list');
+    expect(live.requests).toHaveLength(2);
+    for (const { headers } of live.requests) {
+      expect(headers['cache-control']).toBeUndefined();
+      expect(headers.pragma).toBeUndefined();
+      expect(headers['if-none-match']).toBeUndefined();
+    }
   });
 });
 

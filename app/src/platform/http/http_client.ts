@@ -163,12 +163,13 @@ export class HttpClient {
       method: 'GET',
       redirect,
       signal: controller.signal,
-      // A browser would otherwise answer from its own cache for as long as the service's
-      // max-age allows; this way it revalidates every time (a 304 it turns back into the 200).
-      cache: 'no-cache',
     };
     const pool = this.connectionPool();
     if (pool !== undefined) init.dispatcher = onConnectionOpen(pool, startWait);
+    // A browser's cache neither answers nor keeps a copy, so every answer was sent for this
+    // request; in Chromium this mode, unlike "no-cache", adds no request header (Cache-Control,
+    // If-None-Match). Node keeps no cache, and its fetch would add Cache-Control for the mode.
+    else init.cache = 'no-store';
     try {
       return await fetch(url, init);
     } catch (error) {

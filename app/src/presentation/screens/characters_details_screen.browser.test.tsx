@@ -235,6 +235,14 @@ describe('CharacterDetailsScreen facts panel', () => {
 });
 
 describe('CharacterDetailsScreen header', () => {
+  it("names the character in the document's title while open, and gives the title back on leaving", async () => {
+    document.title = 'Tarvel Characters';
+    await openDetails(makeCharacter());
+    expect(document.title).toBe('Corvin Ashdale');
+    navigator!.pop();
+    await vi.waitFor(() => expect(document.title).toBe('Tarvel Characters'));
+  });
+
   it('is 600 high at first and collapses to a 56-high bar with title and back action', async () => {
     await openDetails(makeCharacter());
     const header = document.querySelector<HTMLElement>('[data-collapsible-header]')!;

@@ -227,6 +227,14 @@ export function CharacterDetailsScreen(props: { character: Character }) {
   const { character } = props;
   const cubit = useHolder(CharactersCubit);
   useQuotesRequestOnEveryBuild(cubit, character.name, props);
+  // The tab, the history and the share sheet name the character shown.
+  useEffect(() => {
+    const before = document.title;
+    document.title = character.name;
+    return () => {
+      document.title = before;
+    };
+  }, [character.name]);
   return (
     <Box sx={{ bgcolor: 'app.grey' }}>
       {/* The page's one heading: the header shows the nickname, the name is what a listener

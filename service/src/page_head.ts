@@ -1,0 +1,103 @@
+/** What the page's head says of a character: the keys of the catalog's own answer it reads. */
+export interface PageCharacter {
+  char_id: number;
+  name: string;
+  nickname: string;
+  img: string;
+  portrayed: string;
+}
+
+/** Cards in the first screenful of the home grid on a 412 x 915 phone: three rows of two. */
+export const FIRST_SCREEN_CARDS = 6;
+
+export const SITE_NAME = 'Tarvel Characters';
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text made safe inside an element or a quoted attribute value. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+/** The sentence a shared link's preview shows under the character's name. */
+export function describeCharacter(c: PageCharacter): string {
+  const nickname = c.nickname === '' ? '' : ` ("${c.nickname}")`;
+  const actor = c.portrayed === '' ? '' : `, played by ${c.portrayed}`;
+  return `${c.name}${nickname}${actor}: facts and quotes in ${SITE_NAME}.`;
+}
+
+function isAvif(address: string): boolean {
+  try {
+    return /\.avif$/i.test(new URL(address, 'http://x').pathname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The photos a page asks for before its script runs. A browser that cannot decode AVIF skips a
+ * preload typed as AVIF and fetches the fallback its picture element names.
+ */
+function photoPreloads(addresses: readonly string[]): string[] {
+  return [...new Set(addresses.filter((a) => a !== ''))].map((a) => {
+    const type = isAvif(a) ? ' type="image/avif"' : '';
+    return `<link rel="preload" as="image" href="${escapeHtml(a)}"${type} fetchpriority="high">`;
+  });
+}
+
+function openGraph(c: PageCharacter, pageUrl: string | undefined): string[] {
+  const tags: [string, string][] = [
+    ['og:type', 'profile'],
+    ['og:site_name', SITE_NAME],
+    ['og:title', c.name],
+    ['og:description', describeCharacter(c)],
+  ];
+  if (pageUrl !== undefined) tags.push(['og:url', pageUrl]);
+  if (c.img !== '') tags.push(['og:image', c.img], ['og:image:alt', c.name]);
+  return [
+    ...tags.map(([p, v]) => `<meta property="${p}" content="${escapeHtml(v)}">`),
+    `<meta name="twitter:card" content="${c.img === '' ? 'summary' : 'summary_large_image'}">`,
+  ];
+}
+
+export interface PageHeadOptions {
+  /** The catalog in its own order, the order of the home grid. */
+  catalog: readonly PageCharacter[];
+  /** The character whose address was asked for, if the catalog has it. */
+  character?: PageCharacter;
+  /** The page's own public address, for the preview's link. */
+  pageUrl?: string;
+}
+
+/**
+ * The built page with a head that names the first screen's photos and, on a character's
+ * address, says who it is. Only meta and link elements are added: the page's policy allows no
+ * inline script, and none is needed.
+ */
+export function renderPage(template: string, opts: PageHeadOptions): string {
+  const { character } = opts;
+  const first = opts.catalog.slice(0, FIRST_SCREEN_CARDS).map((c) => c.img);
+  const added = [
+    ...(character === undefined ? [] : openGraph(character, opts.pageUrl)),
+    ...photoPreloads(character === undefined ? first : [character.img, ...first]),
+  ];
+  let html = template;
+  if (character !== undefined) {
+    html = html.replace(
+      /(<meta name="description" content=")[^"]*(")/,
+      (_m, open: string, close: string) =>
+        `${open}${escapeHtml(describeCharacter(character))}${close}`,
+    );
+  }
+  // After the title, ahead of the scripts: the preload scanner meets the photos early.
+  const anchor = /<\/title>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
+  const at = anchor === null ? 0 : anchor.index + anchor[0].length;
+  const block = added.map((tag) => `\n    ${tag}`).join('');
+  return `${html.slice(0, at)}${block}${html.slice(at)}`;
+}
