@@ -106,7 +106,7 @@ export class HomePage {
 
   constructor(readonly page: Page) {
     this.title = page.getByText('Characters', { exact: true });
-    this.cards = page.getByRole('main').getByRole('button');
+    this.cards = page.getByRole('main').getByRole('link');
     this.searchButton = page.getByRole('button', { name: 'Search', exact: true });
     this.clearButton = page.getByRole('button', { name: 'Clear search', exact: true });
     this.backButton = page.getByRole('button', { name: 'Back', exact: true });
@@ -115,7 +115,7 @@ export class HomePage {
   }
 
   card(name: string): Locator {
-    return this.page.getByRole('main').getByRole('button', { name, exact: true });
+    return this.page.getByRole('main').getByRole('link', { name, exact: true });
   }
 
   async open(catalog: CatalogCharacter[]): Promise<void> {

@@ -110,6 +110,97 @@ test.describe('a link for every character', () => {
     await expectHomeAlone(page);
   });
 
+  test('a card is a link to its address: a modified click leaves it to the browser, a plain one opens it here', async ({
+    home,
+    catalog,
+    page,
+    context,
+  }) => {
+    await home.open(catalog);
+    for (const character of [catalog[0]!, catalog.at(-1)!]) {
+      await expect(home.card(character.name)).toHaveAttribute('href', `/${addressOf(character)}`);
+    }
+    const character = catalog[2]!;
+    const card = home.card(character.name);
+    // Ctrl (Cmd on a Mac) and the middle button open the link in a new tab: the app takes
+    // neither of them.
+    for (const click of [
+      () => card.click({ modifiers: ['ControlOrMeta'] }),
+      () => card.click({ button: 'middle' }),
+    ]) {
+      const opened = context.waitForEvent('page');
+      await click();
+      const tab = await opened;
+      // A tab opened behind this one draws nothing until it is shown.
+      await tab.bringToFront();
+      // Read from the page: Playwright's locators can wait for ever on a tab opened this way.
+      await expect
+        .poll(() =>
+          tab.evaluate(() => ({
+            path: location.pathname,
+            headings: [...document.querySelectorAll('h1')].map((h) => h.textContent),
+          })),
+        )
+        .toEqual({ path: `/${addressOf(character)}`, headings: ['Characters', character.name] });
+      await tab.close();
+      await page.bringToFront();
+      await expectHomeAlone(page);
+      expect(pathOf(page)).toBe('/');
+    }
+    // A long press opens the browser's menu for links: the page lets it be.
+    const menuLeftAlone = await card.evaluate((link) => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      return link.dispatchEvent(event);
+    });
+    expect(menuLeftAlone).toBe(true);
+
+    // A plain tap is the app's own page change, with no new load of the page.
+    const loads: string[] = [];
+    page.on('load', () => loads.push(page.url()));
+    await card.tap();
+    await expectDetailsOf(page, character);
+    expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+    await expect(page.locator('.tarvel-page')).toHaveCount(2);
+    expect(loads).toEqual([]);
+  });
+
+  test('after a reload of a details page every page takes one back, and forward brings them again', async ({
+    home,
+    catalog,
+    page,
+  }) => {
+    const character = catalog[4]!;
+    // A page outside the app before it, where the last back must lead.
+    await page.goto('about:blank');
+    await home.open(catalog);
+    // Search mode has an entry of its own, below the details page's.
+    await home.search(character.name.slice(0, 2).toLowerCase());
+    await home.card(character.name).tap();
+    await expectDetailsOf(page, character);
+
+    await page.reload();
+    await expectDetailsOf(page, character);
+    expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(3);
+
+    await page.goBack();
+    await expectHomeAlone(page);
+    expect(pathOf(page)).toBe('/');
+    await home.expectNormalMode();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+
+    await page.goForward();
+    await expectHomeAlone(page);
+    expect(pathOf(page)).toBe('/');
+    await page.goForward();
+    await expectDetailsOf(page, character);
+    expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+    await page.goBack();
+    await expectHomeAlone(page);
+    expect(pathOf(page)).toBe('/');
+  });
+
   test('an id the list does not hold is a 404 that opens the home page alone', async ({
     home,
     catalog,

@@ -127,7 +127,7 @@ const grid = () => document.querySelector<HTMLElement>('[data-role="characters-g
 // The cells the user sees: the grid may keep cards it does not show.
 const cells = () =>
   ([...(grid()?.children ?? [])] as HTMLElement[]).filter((cell) => cell.checkVisibility());
-const shownNames = () => cells().map((cell) => cell.querySelector('button')!.textContent);
+const shownNames = () => cells().map((cell) => cell.querySelector('a')!.textContent);
 const field = () =>
   document.querySelector<HTMLInputElement>('input[aria-label="Find a character"]');
 const button = (name: string) =>
@@ -198,7 +198,7 @@ describe('the grid', () => {
 
     // The frame: 8 outside, 4 inside, off-white with rounded corners; the tap area fills it.
     const frame = cells()[0]!.querySelector<HTMLElement>('.tarvel-card-frame')!;
-    const inner = frame.querySelector('button')!.getBoundingClientRect();
+    const inner = frame.querySelector('a')!.getBoundingClientRect();
     const outer = rects[0]!;
     expect(inner.left - outer.left).toBeCloseTo(12, 1);
     expect(outer.bottom - inner.bottom).toBeCloseTo(12, 1);
@@ -236,7 +236,7 @@ describe('a card', () => {
     const band = caption.parentElement!;
     expect(band.getBoundingClientRect().height).toBeCloseTo(lines * 16 * 1.3 + 20, 0);
     expect(band.getBoundingClientRect().bottom).toBeCloseTo(
-      cells()[0]!.querySelector('button')!.getBoundingClientRect().bottom,
+      cells()[0]!.querySelector('a')!.getBoundingClientRect().bottom,
       1,
     );
     // Clamped: the text would need more room than it is given.
@@ -303,16 +303,16 @@ describe('a card', () => {
     await renderHome();
     await waitForGrid(2);
     const jory = (homeCubit!.state as CharactersLoaded).characters[1];
-    expect(cells()[1]!.querySelector('button')).toHaveAccessibleName('Jory');
+    expect(cells()[1]!.querySelector('a')).toHaveAccessibleName('Jory');
 
-    await userEvent.click(cells()[1]!.querySelector('button')!);
+    await userEvent.click(cells()[1]!.querySelector('a')!);
     await expect.poll(() => document.body.textContent).toContain('details of Jory');
     expect(openedWith.at(-1)).toBe(jory);
 
     await userEvent.click(button('Back')!);
     await expect.poll(() => document.body.textContent?.includes('details of')).toBe(false);
     // The keyboard reaches the same card.
-    cells()[1]!.querySelector('button')!.focus();
+    cells()[1]!.querySelector('a')!.focus();
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => document.body.textContent).toContain('details of Jory');
     expect(openedWith.at(-1)).toBe(jory);
@@ -326,7 +326,7 @@ describe('a card for keyboard users', () => {
     await waitForGrid(2);
     await expect.poll(() => cells().every(photoShown)).toBe(true);
     await vi.waitFor(() => expect(document.getAnimations()).toHaveLength(0), { timeout: 3000 });
-    const tap = cells()[0]!.querySelector('button')!;
+    const tap = cells()[0]!.querySelector('a')!;
     const edge = () => {
       const box = tap.getBoundingClientRect();
       return { x: box.left + 1, y: box.top + box.height / 3 };
@@ -347,7 +347,7 @@ describe('a card for keyboard users', () => {
     await serveCharacters([characterJson('Maren', ''), characterJson('Jory', '')]);
     await renderHome();
     await waitForGrid(2);
-    const jory = cells()[1]!.querySelector('button')!;
+    const jory = cells()[1]!.querySelector('a')!;
     jory.focus();
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => document.body.textContent).toContain('details of Jory');
@@ -458,8 +458,8 @@ describe('search', () => {
     await renderSearching();
     await typeQuery('m');
     await expect.poll(shownNames).toEqual(['Maren Holt', 'marisol Vey']);
-    expect(page.getByRole('button', { name: 'Jory Quill' }).elements()).toHaveLength(0);
-    expect(page.getByRole('button', { name: 'Maren Holt' }).elements()).toHaveLength(1);
+    expect(page.getByRole('link', { name: 'Jory Quill' }).elements()).toHaveLength(0);
+    expect(page.getByRole('link', { name: 'Maren Holt' }).elements()).toHaveLength(1);
 
     button('Clear search')!.focus();
     await userEvent.tab();

@@ -1,5 +1,10 @@
-import { memo } from 'react';
-import { AppColors, type AppRoutes, characterDetailsRoute } from '../../constants.ts';
+import { memo, type MouseEvent } from 'react';
+import {
+  AppColors,
+  type AppRoutes,
+  characterAddress,
+  characterDetailsRoute,
+} from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { Hero, launchHero } from '../../platform/hero/index.ts';
 import { FadeInImage, showAsItLoads } from '../../platform/images/index.ts';
@@ -27,7 +32,7 @@ export const noPhotoAsset = `${import.meta.env.BASE_URL}assets/images/placeholde
 //    word too long for a line (words are never broken).
 export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%;height:100%;padding:8px}
 .tarvel-card-frame{box-sizing:border-box;width:100%;height:100%;padding:4px;background-color:${AppColors.offWhite};border-radius:8px}
-.tarvel-card-tap{display:grid;grid-template:100%/100%;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;cursor:pointer;overflow:clip;-webkit-tap-highlight-color:transparent}
+.tarvel-card-tap{display:grid;grid-template:100%/100%;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;text-decoration:none;cursor:pointer;overflow:clip;-webkit-tap-highlight-color:transparent}
 .tarvel-card-tap>*,.tarvel-card-tap::after{grid-area:1/1;min-width:0;min-height:0}
 .tarvel-card-tap .tarvel-hero{display:grid}
 .tarvel-card-tap:focus-visible{outline:none}
@@ -43,19 +48,38 @@ export interface CharacterItemProps {
 }
 
 /**
+ * Whether a click on a link is the browser's to handle: a modified click (a new tab, a new
+ * window, a download) or any button but the main one.
+ */
+export function isBrowsersOwnClick(event: MouseEvent): boolean {
+  return (
+    event.defaultPrevented ||
+    event.button !== 0 ||
+    event.metaKey ||
+    event.ctrlKey ||
+    event.shiftKey ||
+    event.altKey
+  );
+}
+
+/**
  * One card of the home grid: the photo with the name on a dark band across its foot. The
- * whole card is one button whose accessible name is the caption, so the photos inside it
- * carry no alternative text of their own (it would read the name twice).
+ * whole card is one link to the character's address, whose accessible name is the caption,
+ * so the photos inside it carry no alternative text of their own (it would read the name
+ * twice). A plain tap opens the details page in the app; the browser keeps what it does with
+ * links otherwise (a new tab, copying the address from a long press).
  */
 export const CharacterItem = memo(function CharacterItem({ character }: CharacterItemProps) {
   const navigator = useNavigator<AppRoutes>();
   return (
     <div className="tarvel-card">
       <div className="tarvel-card-frame">
-        <button
-          type="button"
+        <a
+          href={characterAddress(character.charId)}
           className="tarvel-card-tap"
-          onClick={() => {
+          onClick={(event) => {
+            if (isBrowsersOwnClick(event)) return;
+            event.preventDefault();
             // This card's photo, and no other, flies into the details header.
             launchHero(character.charId, character);
             navigator.pushNamed(characterDetailsRoute, character);
@@ -82,7 +106,7 @@ export const CharacterItem = memo(function CharacterItem({ character }: Characte
           <span className="tarvel-card-band">
             <span className="tarvel-card-caption">{character.name}</span>
           </span>
-        </button>
+        </a>
       </div>
     </div>
   );
