@@ -7,8 +7,15 @@
  * operation touches the history.
  */
 
+interface Mark {
+  session: string;
+  index: number;
+  /** The document that made the entry: another one's entries survived a reload. */
+  document: string;
+}
+
 interface MarkState {
-  tarvel: { session: string; index: number };
+  tarvel: Mark;
 }
 
 type Operation =
@@ -16,11 +23,14 @@ type Operation =
   | { kind: 'go'; index: number };
 
 let sessions = 0;
+// Once per document: a module is evaluated again only by a new load of the page.
+const thisDocument = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 export class HistorySync {
   readonly #win: Window;
-  // Entries left by an earlier mount or load of the app carry another session.
-  readonly #session = `${Date.now().toString(36)}-${++sessions}`;
+  // Entries left by an earlier mount of the app in this document carry another session; an
+  // earlier load's are taken over (see `start`).
+  #session = `${Date.now().toString(36)}-${++sessions}`;
   /** Called when the user (not this object) moved the browser to the entry `index`. */
   readonly #onTraverse: (index: number) => void;
   #current = 0;
@@ -46,8 +56,8 @@ export class HistorySync {
   }
 
   /**
-   * Makes the browser's current entry the root's, showing the root's address, so that a reload
-   * or a link starts again at the root.
+   * Makes the root's entry the browser's current one, showing the root's address, so that a
+   * reload or a link starts again at the root.
    */
   start(rootAddress: string | undefined): void {
     if (this.#started) return;
@@ -55,8 +65,26 @@ export class HistorySync {
     this.#queue = [];
     this.#awaiting = null;
     this.#current = this.#target = 0;
-    this.#win.history.replaceState(this.#stateFor(0), '', rootAddress);
     this.#win.addEventListener('popstate', this.#onPopState);
+    const mark = markOf(this.#win.history.state);
+    if (mark !== null && mark.document !== thisDocument) {
+      // An entry of an earlier load of the app (a reload, or a return from another site): the
+      // entries around it are the app's too, and stay its own, so that forward still leads
+      // to the pages they showed.
+      this.#session = mark.session;
+      if (mark.index > 0 && mark.index < this.#win.history.length) {
+        // The pages that were open below it are gone. The root goes back into the root's
+        // entry, and the pages opened now follow it: always one entry per page.
+        this.#current = mark.index;
+        this.#queue.push(
+          { kind: 'go', index: 0 },
+          { kind: 'replace', index: 0, address: rootAddress },
+        );
+        this.#run();
+        return;
+      }
+    }
+    this.#win.history.replaceState(this.#stateFor(0), '', rootAddress);
   }
 
   stop(): void {
@@ -123,12 +151,21 @@ export class HistorySync {
   };
 
   #stateFor(index: number): MarkState {
-    return { tarvel: { session: this.#session, index } };
+    return { tarvel: { session: this.#session, index, document: thisDocument } };
   }
 
   #indexOf(state: unknown): number | null {
-    if (typeof state !== 'object' || state === null || !('tarvel' in state)) return null;
-    const mark = (state as MarkState).tarvel;
-    return mark.session === this.#session ? mark.index : null;
+    const mark = markOf(state);
+    return mark !== null && mark.session === this.#session ? mark.index : null;
   }
+}
+
+function markOf(state: unknown): Mark | null {
+  if (typeof state !== 'object' || state === null || !('tarvel' in state)) return null;
+  const mark = (state as Partial<MarkState>).tarvel;
+  if (typeof mark !== 'object' || mark === null) return null;
+  const { session, index, document } = mark;
+  return typeof session === 'string' && Number.isSafeInteger(index) && index >= 0
+    ? { session, index, document: typeof document === 'string' ? document : '' }
+    : null;
 }
