@@ -235,8 +235,9 @@ export function CharacterDetailsScreen(props: { character: Character }) {
       document.title = before;
     };
   }, [character.name]);
+  // The page is its main content, header and all, so that every part of it is in a landmark.
   return (
-    <Box sx={{ bgcolor: 'app.grey' }}>
+    <Box component="main" sx={{ bgcolor: 'app.grey' }}>
       {/* The page's one heading: the header shows the nickname, the name is what a listener
           needs to know where they are. */}
       <VisuallyHidden as="h1">{character.name}</VisuallyHidden>

@@ -8,6 +8,7 @@ import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
 import { showAsItLoads } from '../../platform/images/index.ts';
 import { LocalHistoryEntry, useNavigator, useRoute } from '../../platform/navigation/index.ts';
+import { VisuallyHidden } from '../../platform/semantics/index.ts';
 import { StateView, useHolder, useValue, ValueNotifier } from '../../platform/state/index.ts';
 import { TextEditingController, useText } from '../../platform/text_editing/index.ts';
 import { fontSizeOf } from '../theme.ts';
@@ -232,6 +233,8 @@ export function CharactersScreen() {
         onClearPressed={onClearPressed}
       />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {/* The field takes the title's place in search mode, and with it the page's heading. */}
+        {isSearching ? <VisuallyHidden as="h1">Characters</VisuallyHidden> : null}
         <ConnectivityGate builder={buildBody} />
       </Box>
     </Box>

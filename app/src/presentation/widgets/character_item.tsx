@@ -76,6 +76,9 @@ export const CharacterItem = memo(function CharacterItem({ character }: Characte
       <div className="tarvel-card-frame">
         <a
           href={characterAddress(character.charId)}
+          // The caption names the link too, but the grid skips the content of cards out of
+          // view, and that content is then out of the accessibility tree.
+          aria-label={character.name}
           className="tarvel-card-tap"
           onClick={(event) => {
             if (isBrowsersOwnClick(event)) return;

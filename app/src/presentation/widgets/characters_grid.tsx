@@ -8,16 +8,14 @@ import { injectStyles } from '../../platform/styles/index.ts';
 // Two columns of 2:3 cells, 1 px apart. A wrapping row rather than a CSS grid: it is laid out
 // in one pass, and a grid may hold thousands of cells. Each cell has a fixed shape and is
 // contained, so the work inside one never lays out the grid again; the browser lays out and
-// paints the content only of the cells near the viewport. In a long list the cell itself is
-// the box whose content is skipped, so that a search hides and shows one box per cell rather
-// than two (a quarter less style work to hide a thousand cells, almost half less to show them
-// again); in a short one the card inside the cell is, which brings cards back on screen faster.
+// paints the content only of the cards near the viewport. The box whose content it skips is
+// the card's link: a skipped box stays in the accessibility tree with its role and its own
+// attributes, while its content leaves it, so every shown card stays a named link for screen
+// readers (the card names its link for this). A box further out would take the links with it.
 const GRID_CSS = `.tarvel-characters-box{background-color:${AppColors.grey}}
 .tarvel-characters-grid{display:flex;flex-wrap:wrap;align-content:flex-start;gap:1px}
 .tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;contain:strict}
-.tarvel-characters-cell>*{content-visibility:auto}
-[data-long]>*{content-visibility:auto}
-[data-long]>*>*{content-visibility:visible}
+.tarvel-characters-cell a{content-visibility:auto}
 .tarvel-characters-cell[hidden]{display:none}`;
 injectStyles('tarvel-characters-grid', GRID_CSS);
 
@@ -129,7 +127,12 @@ const CharacterCell = memo(function CharacterCell({
   built,
 }: CharacterCellProps) {
   return (
-    <div ref={cell.attach} className="tarvel-characters-cell" hidden={!initiallyShown}>
+    <div
+      ref={cell.attach}
+      role="listitem"
+      className="tarvel-characters-cell"
+      hidden={!initiallyShown}
+    >
       {built ? (
         <ImagesOnStage stage={cell.stage}>
           <CharacterItem character={cell.character} />
@@ -318,11 +321,7 @@ export function CharactersGrid({ characters, shown }: CharactersGridProps) {
   const cells = cellsOf(source, marks);
   return (
     <div className="tarvel-characters-box">
-      <div
-        data-role="characters-grid"
-        className="tarvel-characters-grid"
-        data-long={cells.length > WHOLE_LIST || undefined}
-      >
+      <div data-role="characters-grid" role="list" className="tarvel-characters-grid">
         <CellsOfOneList key={keyOf(cells)} cells={cells} marks={marks} />
       </div>
     </div>
