@@ -66,6 +66,43 @@ test.describe('a wide window', () => {
     const divider = await page.locator('[data-divider]').first().boundingBox();
     expect(divider!.x).toBe(420 + 14 + 8);
   });
+  test.describe('with a mouse', () => {
+    // A desktop screen's: an emulated scale turns the wheel event's delta to device pixels.
+    test.use({ deviceScaleFactor: 1 });
+    test('the wheel over either side scrolls the column, on both pages', async ({
+      home,
+      catalog,
+      page,
+    }) => {
+      await home.open(catalog);
+      // As far as the same turn of the wheel over the column itself.
+      await page.mouse.move(720, 450);
+      await page.mouse.wheel(0, 400);
+      await expect.poll(() => home.scrollTop()).toBeGreaterThan(0);
+      const step = await home.scrollTop();
+      for (const x of [100, 1340]) {
+        const before = await home.scrollTop();
+        await page.mouse.move(x, 450);
+        await page.mouse.wheel(0, 400);
+        await expect.poll(() => home.scrollTop()).toBe(before + step);
+      }
+      await page.mouse.wheel(0, -4000);
+      await expect.poll(() => home.scrollTop()).toBe(0);
+
+      await home.card(catalog[0]!.name).click();
+      await expectDetailsOf(page, catalog[0]!);
+      const view = page.locator('[data-collapsible-scroll-view]');
+      const viewTop = () => view.evaluate((e) => e.scrollTop);
+      expect(await viewTop()).toBe(0);
+      // Once the page change has played: the wheel goes to the column under it.
+      await expect(page.locator('html.tarvel-route-push')).toHaveCount(0);
+      await page.mouse.move(100, 450);
+      await page.mouse.wheel(0, 400);
+      await expect.poll(viewTop).toBe(step);
+      const header = page.locator('[data-collapsible-header]');
+      expect(await header.evaluate((e) => e.getBoundingClientRect().bottom)).toBeLessThan(600);
+    });
+  });
 });
 
 test.describe('a link for every character', () => {

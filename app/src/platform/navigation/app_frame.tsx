@@ -58,6 +58,7 @@ export function AppFrame<R extends RouteArguments>({
   useEffect(() => androidBackButton(core), [core]);
   useEffect(() => appLinks(core), [core]);
   useEffect(() => escapeKey(core), [core]);
+  useEffect(() => (columnWidth === undefined ? undefined : wheelOverTheSides()), [columnWidth]);
 
   useEffect(() => {
     document.documentElement.lang = locale;
@@ -129,6 +130,55 @@ function escapeKey(core: { backAction(): boolean }): () => void {
   };
   window.addEventListener('keydown', onKeyDown);
   return () => window.removeEventListener('keydown', onKeyDown);
+}
+
+/**
+ * In a window wider than the column, the wheel over the sides scrolls what it would scroll
+ * over the column at the same height: the sides are the body, which has nothing to scroll.
+ */
+function wheelOverTheSides(): () => void {
+  const onWheel = (event: WheelEvent) => {
+    if (event.defaultPrevented || event.ctrlKey) return;
+    const target = event.target;
+    if (target instanceof Element && target.closest('.tarvel-page') !== null) return;
+    const page = [...document.querySelectorAll<HTMLElement>('.tarvel-page')].findLast(
+      (candidate) => !candidate.inert,
+    );
+    if (page === undefined) return;
+    const under = scrollerOf(page, event.clientY);
+    if (under === null) return;
+    const unit =
+      event.deltaMode === WheelEvent.DOM_DELTA_LINE
+        ? 16
+        : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+          ? under.clientHeight
+          : 1;
+    under.scrollBy({ top: event.deltaY * unit, left: 0, behavior: 'instant' });
+  };
+  window.addEventListener('wheel', onWheel, { passive: true });
+  return () => window.removeEventListener('wheel', onWheel);
+}
+
+/**
+ * What scrolls the page vertically: the scroll container under the column's middle at the
+ * height `y`, else the page's first one (parts of a page may let the pointer through).
+ */
+function scrollerOf(page: HTMLElement, y: number): Element | null {
+  const box = page.getBoundingClientRect();
+  const at = Math.min(Math.max(y, box.top), box.bottom - 1);
+  for (let e = document.elementFromPoint(box.left + box.width / 2, at); e; e = e.parentElement) {
+    if (page.contains(e) && scrollsVertically(e)) return e;
+  }
+  if (scrollsVertically(page)) return page;
+  for (const e of page.querySelectorAll('*')) if (scrollsVertically(e)) return e;
+  return null;
+}
+
+function scrollsVertically(element: Element): boolean {
+  const { overflowY } = getComputedStyle(element);
+  return (
+    (overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight
+  );
 }
 
 /**
