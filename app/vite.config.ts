@@ -30,6 +30,23 @@ const webManifest = {
       purpose: 'maskable',
     },
   ],
+  // With one narrow and one wide screenshot, Android's install sheet shows the richer form.
+  screenshots: [
+    {
+      src: 'screenshots/home-narrow.png',
+      sizes: '824x1830',
+      type: 'image/png',
+      form_factor: 'narrow',
+      label: 'Every character as a photo card',
+    },
+    {
+      src: 'screenshots/home-wide.png',
+      sizes: '1440x900',
+      type: 'image/png',
+      form_factor: 'wide',
+      label: 'The cards in a wide window',
+    },
+  ],
 };
 
 /**
@@ -202,6 +219,8 @@ function offlineShell(): Plugin[] {
     devOptions: { enabled: false },
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,png,gif,jpg,svg,webmanifest}'],
+      // Shown by the install sheet only, from the network.
+      globIgnores: ['screenshots/**'],
       // The page for every address of the app (a character's link included), but not for the
       // service's own paths.
       navigateFallback: '/index.html',

@@ -280,6 +280,27 @@ test.describe('the installed app', () => {
     }
   });
 
+  test('the manifest offers one narrow and one wide screenshot, each of its stated size', async ({
+    page,
+  }) => {
+    await page.goto(appUrl());
+    const shots = await page.evaluate(async () => {
+      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as {
+        screenshots: { src: string; sizes: string; form_factor: string }[];
+      };
+      return Promise.all(
+        manifest.screenshots.map(async ({ src, sizes, form_factor }) => {
+          const image = new Image();
+          image.src = `/${src}`;
+          await image.decode();
+          return { form_factor, sizes, real: `${image.naturalWidth}x${image.naturalHeight}` };
+        }),
+      );
+    });
+    expect(shots.map((s) => s.form_factor).sort()).toEqual(['narrow', 'wide']);
+    for (const shot of shots) expect(shot.real).toBe(shot.sizes);
+  });
+
   test('started offline after one visit, shows the connectivity notice', async ({
     home,
     catalog,
