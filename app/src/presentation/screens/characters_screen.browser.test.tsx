@@ -545,6 +545,33 @@ describe('search over a long list', () => {
     expect(shownNames()).toEqual(names);
   });
 
+  test('every shown character is named in the accessibility tree, on screen or not', async () => {
+    interface AXNode {
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+    }
+    interface Frame {
+      frame: { id: string };
+      childFrames?: Frame[];
+    }
+    // The test runs in a frame of the runner's page.
+    const { frameTree } = (await cdp().send('Page.getFrameTree')) as { frameTree: Frame };
+    const frameId = frameTree.childFrames?.[0]?.frame.id;
+    const listItemsInTheTree = async () => {
+      const { nodes } = (await cdp().send('Accessibility.getFullAXTree', { frameId })) as {
+        nodes: AXNode[];
+      };
+      return nodes
+        .filter((node) => !node.ignored && node.role?.value === 'listitem')
+        .map((node) => node.name?.value ?? '');
+    };
+    await renderSearching(names);
+    await expect.poll(listItemsInTheTree).toEqual(names);
+    await edit('o');
+    await expect.poll(listItemsInTheTree).toEqual(names.slice(250));
+  });
+
   test('a newer edit wins over cards still waiting for their frame', async () => {
     await renderSearching(names);
     await edit('o');

@@ -8,14 +8,20 @@ import { injectStyles } from '../../platform/styles/index.ts';
 // Two columns of 2:3 cells, 1 px apart. A wrapping row rather than a CSS grid: it is laid out
 // in one pass, and a grid may hold thousands of cells. Each cell has a fixed shape and is
 // contained, so the work inside one never lays out the grid again; the browser lays out and
-// paints the content only of the cards near the viewport. The box whose content it skips is
-// the card's link: a skipped box stays in the accessibility tree with its role and its own
-// attributes, while its content leaves it, so every shown card stays a named link for screen
-// readers (the card names its link for this). A box further out would take the links with it.
+// paints the content only of the cards near the viewport. A skipped box stays in the
+// accessibility tree with its role and its own attributes, while its content leaves it, so
+// every skipped box carries the character's name:
+//  - in a short list (the real catalog's) the skipped box is the card's link, named by the
+//    card, so every shown card is a link in the tree;
+//  - in a long one it is the cell, a list item named for its character: a search then hides
+//    and shows one box per cell rather than four (far less style and layout work for
+//    thousands of cells), and a screen reader's list navigation still reaches every item,
+//    whose link comes into the tree as the item is scrolled near the viewport.
 const GRID_CSS = `.tarvel-characters-box{background-color:${AppColors.grey}}
 .tarvel-characters-grid{display:flex;flex-wrap:wrap;align-content:flex-start;gap:1px}
 .tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;contain:strict}
-.tarvel-characters-cell a{content-visibility:auto}
+.tarvel-characters-grid:not([data-long]) .tarvel-characters-cell a{content-visibility:auto}
+[data-long]>*{content-visibility:auto}
 .tarvel-characters-cell[hidden]{display:none}`;
 injectStyles('tarvel-characters-grid', GRID_CSS);
 
@@ -112,6 +118,8 @@ interface CharacterCellProps {
   initiallyShown: boolean;
   /** Whether it has been shown at some time; only then does it hold its card. */
   built: boolean;
+  /** Whether the cell itself is the box whose content is skipped, and so names itself. */
+  skipped: boolean;
 }
 
 /**
@@ -125,11 +133,13 @@ const CharacterCell = memo(function CharacterCell({
   cell,
   initiallyShown,
   built,
+  skipped,
 }: CharacterCellProps) {
   return (
     <div
       ref={cell.attach}
       role="listitem"
+      aria-label={skipped ? cell.character.name : undefined}
       className="tarvel-characters-cell"
       hidden={!initiallyShown}
     >
@@ -151,12 +161,14 @@ interface CellBatchProps {
   initialMarks: readonly boolean[] | null;
   /** The cells that hold their card. */
   built: ReadonlySet<GridCell>;
+  /** Whether the cells are the boxes whose content is skipped: the same for one list. */
+  skipped: boolean;
 }
 
 // Rendered again only when cells of the batch gain their cards, never for a change of
 // visibility alone, nor when later batches come in.
 const CellBatch = memo(
-  function CellBatch({ cells, from, to, initialMarks, built }: CellBatchProps) {
+  function CellBatch({ cells, from, to, initialMarks, built, skipped }: CellBatchProps) {
     const batch: ReactNode[] = [];
     for (let i = from; i < to; i++) {
       const cell = cells[i]!;
@@ -166,6 +178,7 @@ const CellBatch = memo(
           cell={cell}
           initiallyShown={isMarked(initialMarks, i)}
           built={built.has(cell)}
+          skipped={skipped}
         />,
       );
     }
@@ -287,6 +300,7 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
       to={to}
       initialMarks={initialMarks}
       built={built}
+      skipped={cells.length > WHOLE_LIST}
     />
   ));
 }
@@ -321,7 +335,12 @@ export function CharactersGrid({ characters, shown }: CharactersGridProps) {
   const cells = cellsOf(source, marks);
   return (
     <div className="tarvel-characters-box">
-      <div data-role="characters-grid" role="list" className="tarvel-characters-grid">
+      <div
+        data-role="characters-grid"
+        role="list"
+        className="tarvel-characters-grid"
+        data-long={cells.length > WHOLE_LIST || undefined}
+      >
         <CellsOfOneList key={keyOf(cells)} cells={cells} marks={marks} />
       </div>
     </div>
