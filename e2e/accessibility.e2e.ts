@@ -57,10 +57,17 @@ async function openDetails(home: HomePage, catalog: CatalogCharacter[], page: Pa
 }
 
 const states: Record<string, Setup> = {
+  'the page before its scripts have loaded': async (_home, _catalog, page) => {
+    await page.route('**/assets/*.js', () => {});
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  },
   'home, loading': async (_home, _catalog, page) => {
     // The list never arrives while the engine runs.
     await page.route('**/api/characters', () => {});
     await page.goto(appUrl());
+    // The app's own view, not the page's boot view before it.
+    await expect(page.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
     await expect(page.getByRole('progressbar')).toBeVisible();
   },
   'home, the grid': (home, catalog) => home.open(catalog),

@@ -134,7 +134,8 @@ const button = (name: string) =>
   document.querySelector<HTMLButtonElement>(
     `.tarvel-page:not([inert]) button[aria-label="${name}"]`,
   );
-const title = () => document.querySelector('h1')?.textContent ?? null;
+// The app bar's: in search mode the page keeps a heading of that name for screen readers.
+const title = () => document.querySelector('header h1')?.textContent ?? null;
 
 async function waitForGrid(count: number) {
   // The first build of a run also waits for the fixture server and a cold browser.
