@@ -181,6 +181,8 @@ test.describe('the screens as they look', () => {
       await route.continue();
     });
     await page.goto(process.env.TARVEL_E2E_URL!);
+    // The app's loading view, not the page's own one shown before the app starts.
+    await expect(home.searchButton).toBeVisible();
     await expect(page.getByRole('progressbar')).toBeVisible();
     // Mid-turn, where the spinner shows a long arc.
     await page.evaluate(() => (window as unknown as Stills).__tarvelFreeze(0, 700));

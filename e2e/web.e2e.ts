@@ -173,10 +173,13 @@ test.describe('a link for every character', () => {
       // Read from the page: Playwright's locators can wait for ever on a tab opened this way.
       await expect
         .poll(() =>
-          tab.evaluate(() => ({
-            path: location.pathname,
-            headings: [...document.querySelectorAll('h1')].map((h) => h.textContent),
-          })),
+          tab
+            .evaluate(() => ({
+              path: location.pathname,
+              headings: [...document.querySelectorAll('h1')].map((h) => h.textContent),
+            }))
+            // The tab may still be loading the page.
+            .catch(() => null),
         )
         .toEqual({ path: `/${addressOf(character)}`, headings: ['Characters', character.name] });
       await tab.close();

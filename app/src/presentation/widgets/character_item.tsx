@@ -24,7 +24,8 @@ export const noPhotoAsset = `${import.meta.env.BASE_URL}assets/images/placeholde
 //    direction); frame: 4 of inner spacing, off-white, rounded;
 //  - tap: the single tap target, covering the frame's inside; the grey behind it is the
 //    photo's box. Its focus ring is drawn inside, where the frame cannot cut it off, on a
-//    layer above the photo, in yellow with a grey edge so it shows on any photo;
+//    layer above the photo, in yellow with a grey edge so it shows on any photo. A link, it
+//    takes none of the page's text settings (letter spacing and the like) into the caption;
 //  - no-photo: natural size, centred, scaled down only when larger than the tile;
 //  - band: black at 54 %, 10 / 15 of inner spacing; over the photo even while the photo is
 //    the named end of a flight, which paints it on a layer of its own (only that one card
@@ -32,7 +33,7 @@ export const noPhotoAsset = `${import.meta.env.BASE_URL}assets/images/placeholde
 //    word too long for a line (words are never broken).
 export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%;height:100%;padding:8px}
 .tarvel-card-frame{box-sizing:border-box;width:100%;height:100%;padding:4px;background-color:${AppColors.offWhite};border-radius:8px}
-.tarvel-card-tap{display:grid;grid-template:100%/100%;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;text-decoration:none;cursor:pointer;overflow:clip;-webkit-tap-highlight-color:transparent}
+.tarvel-card-tap{display:grid;grid-template:100%/100%;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;text-decoration:none;letter-spacing:normal;word-spacing:normal;text-transform:none;text-indent:0;text-shadow:none;text-align:center;cursor:pointer;overflow:clip;-webkit-tap-highlight-color:transparent}
 .tarvel-card-tap>*,.tarvel-card-tap::after{grid-area:1/1;min-width:0;min-height:0}
 .tarvel-card-tap .tarvel-hero{display:grid}
 .tarvel-card-tap:focus-visible{outline:none}
