@@ -6,7 +6,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pagePolicy } from './content_security_policy.ts';
 import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
-import { AppColors, COLUMN_SIDES } from './src/constants.ts';
+import { AppColors } from './src/constants.ts';
+import { themeCss } from './src/presentation/theme.ts';
 
 /** The installed app's description; its colours are the app's own. */
 const webManifest = {
@@ -33,8 +34,9 @@ const webManifest = {
 };
 
 /**
- * The page's HTML (its theme colour and the app bar it paints before the script runs) and the
- * web app manifest take their colours from the app's palette, so it is written in one place.
+ * The page's HTML (its theme colour, and the theme's custom properties for the app bar it
+ * paints before the script runs) and the web app manifest take their colours from the app's
+ * palette, so it is written in one place.
  */
 function pagePalette(): Plugin {
   const manifest = JSON.stringify(webManifest, null, 2);
@@ -45,9 +47,7 @@ function pagePalette(): Plugin {
       handler: (html) =>
         html
           .replaceAll('%APP_COLOR_YELLOW%', AppColors.yellow)
-          .replaceAll('%APP_COLOR_GREY%', AppColors.grey)
-          .replaceAll('%APP_COLOR_OFF_WHITE%', AppColors.offWhite)
-          .replaceAll('%COLUMN_SIDES%', COLUMN_SIDES),
+          .replace('/* %THEME_CSS% */', themeCss()),
     },
     configureServer(server) {
       server.middlewares.use('/manifest.webmanifest', (_request, response) => {
@@ -250,12 +250,6 @@ export default defineConfig(({ mode }) => {
           // Few scripts rather than many small ones: each costs a request on a slow link.
           manualChunks(id: string) {
             if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
-            if (
-              /node_modules\/(@mui|@emotion|stylis|@babel\/runtime|react-is|clsx|prop-types|hoist-non-react-statics|react-transition-group|@popperjs)\//.test(
-                id,
-              )
-            )
-              return 'toolkit';
             return undefined;
           },
         },
