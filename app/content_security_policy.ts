@@ -5,7 +5,7 @@
 
 /**
  * The directives the page needs: scripts from itself only, styles from itself plus the rules
- * Emotion writes into <style> elements at run time, images from itself and the service,
+ * the app's views write into <style> elements at run time, images from itself and the service,
  * requests to the service only.
  */
 export function pagePolicy(serviceOrigin: string): string {

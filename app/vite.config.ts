@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -6,7 +7,11 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pagePolicy } from './content_security_policy.ts';
 import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
-import { AppColors, COLUMN_SIDES } from './src/constants.ts';
+import { AppColors, COLUMN_WIDTH } from './src/constants.ts';
+import { MATERIAL_CSS } from './src/platform/material/material_css.ts';
+import { themeCss } from './src/presentation/theme.ts';
+import { APP_BAR_CSS } from './src/presentation/widgets/app_bar_css.ts';
+import { LOADING_CSS } from './src/presentation/widgets/loading_css.ts';
 
 /** The installed app's description; its colours are the app's own. */
 const webManifest = {
@@ -50,11 +55,28 @@ const webManifest = {
 };
 
 /**
- * The page's HTML (its theme colour and the app bar it paints before the script runs) and the
- * web app manifest take their colours from the app's palette, so it is written in one place.
+ * The page's HTML and the web app manifest take their colours from the app's palette, so it
+ * is written in one place. The HTML paints the home page's app bar before the script runs,
+ * in the app's own markup, with the rules the app's bar is drawn with (the theme, the material
+ * pieces, the bar's own) and the search icon of the same set, on a page as the app's pages
+ * are: so the two look the same to the pixel.
  */
 function pagePalette(): Plugin {
   const manifest = JSON.stringify(webManifest, null, 2);
+  const searchIcon = readFileSync(
+    createRequire(import.meta.url).resolve(
+      'material-design-icons/action/svg/production/ic_search_24px.svg',
+    ),
+    'utf8',
+  );
+  const searchPath = /<path d="([^"]+)"/.exec(searchIcon)![1]!;
+  const bootCss = [
+    themeCss(),
+    MATERIAL_CSS,
+    APP_BAR_CSS,
+    `.boot-page{position:fixed;inset:0;display:flex;flex-direction:column;overflow:hidden auto;max-width:${COLUMN_WIDTH}px;margin-inline:auto;background-color:#fff;pointer-events:none;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}`,
+    LOADING_CSS,
+  ].join('\n');
   return {
     name: 'tarvel-page-palette',
     transformIndexHtml: {
@@ -62,9 +84,8 @@ function pagePalette(): Plugin {
       handler: (html) =>
         html
           .replaceAll('%APP_COLOR_YELLOW%', AppColors.yellow)
-          .replaceAll('%APP_COLOR_GREY%', AppColors.grey)
-          .replaceAll('%APP_COLOR_OFF_WHITE%', AppColors.offWhite)
-          .replaceAll('%COLUMN_SIDES%', COLUMN_SIDES),
+          .replace('/* %BOOT_CSS% */', bootCss)
+          .replace('%SEARCH_ICON%', searchPath),
     },
     configureServer(server) {
       server.middlewares.use('/manifest.webmanifest', (_request, response) => {
@@ -264,17 +285,15 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,
+      // The page lists every script of the first screen itself (above), and the details page's
+      // few are fetched after the first paint: the loader that would preload them costs more
+      // bytes at start than it saves later.
+      modulePreload: false,
       rollupOptions: {
         output: {
           // Few scripts rather than many small ones: each costs a request on a slow link.
           manualChunks(id: string) {
             if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
-            if (
-              /node_modules\/(@mui|@emotion|stylis|@babel\/runtime|react-is|clsx|prop-types|hoist-non-react-statics|react-transition-group|@popperjs)\//.test(
-                id,
-              )
-            )
-              return 'toolkit';
             return undefined;
           },
         },

@@ -48,6 +48,10 @@ test.describe('the photo cache', () => {
     context,
   }) => {
     await openUnderWorker(page, home, catalog);
+    // Until the worker has kept the photos of this load: one still on its way would be put in
+    // the cache after it is emptied.
+    await home.expectEverythingLoaded(catalog);
+    await page.waitForLoadState('networkidle');
     await page.evaluate(() => caches.delete('tarvel-photos'));
     const asked = await serveCaptivePortal(context);
     await page.reload();

@@ -1,8 +1,13 @@
+// Roboto ships with the app so that nothing is fetched from another host; only the weights
+// the pages use (regular, medium for titles, bold for names) and only the Latin subset.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import { AppRouter, preloadDetailsScreen } from './app_router.tsx';
 import { AppFrame, runApp, type RootApp } from './platform/navigation/index.ts';
 import { registerServiceWorkerAfterFirstPaint } from './platform/service_worker/index.ts';
 import { type AppRoutes, COLUMN_WIDTH } from './constants.ts';
-import { appTheme } from './presentation/theme.ts';
+import './presentation/theme.ts';
 
 /** The root app object: the app frame, with the route table as its only source of pages. */
 export class TarvelApp implements RootApp {
@@ -18,7 +23,6 @@ export class TarvelApp implements RootApp {
         onGenerateRoute={(settings) => this.appRouter.generateRoute(settings)}
         title=""
         locale="en-US"
-        theme={appTheme}
         columnWidth={COLUMN_WIDTH}
       />
     );

@@ -1,4 +1,3 @@
-import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import {
   SPRING_BACK,
@@ -17,6 +16,7 @@ import {
   type HeaderMetrics,
 } from './header_frame.ts';
 import { injectStyles } from '../styles/index.ts';
+import { DEFAULT_FONT_FAMILY, ELEVATION_4 } from '../material/index.ts';
 
 export interface CollapsibleHeaderProps {
   /** Height when fully expanded, below the top safe area. */
@@ -187,7 +187,6 @@ export function CollapsibleHeader({
   scrim = false,
   background,
 }: CollapsibleHeaderProps) {
-  const theme = useTheme();
   const { scroller, driver, addStretchListener } = useCollapsibleScrollView();
   const backgroundLayer = useRef<HTMLDivElement>(null);
   const shadow = useRef<HTMLDivElement>(null);
@@ -244,7 +243,10 @@ export function CollapsibleHeader({
     backgroundColor,
   };
   const titleStyle: CSSProperties = {
-    ...theme.typography.h6,
+    fontFamily: `var(--material-font-family, ${DEFAULT_FONT_FAMILY})`,
+    fontWeight: 500,
+    fontSize: '1.25rem',
+    letterSpacing: '0.0075em',
     lineHeight: TITLE_LINE,
     color: titleColor,
   };
@@ -256,7 +258,7 @@ export function CollapsibleHeader({
       data-tch-pinned={pinned ? '' : undefined}
       style={headerStyle}
     >
-      {pinned && <div ref={shadow} data-tch-shadow="" style={{ boxShadow: theme.shadows[4] }} />}
+      {pinned && <div ref={shadow} data-tch-shadow="" style={{ boxShadow: ELEVATION_4 }} />}
       <div ref={backgroundLayer} data-tch-layer="">
         <div ref={photo} data-tch-photo="">
           {background}

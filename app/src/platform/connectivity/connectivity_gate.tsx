@@ -1,7 +1,13 @@
-import Box from '@mui/material/Box';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import type { Connectivity, ConnectivityMonitor } from './connectivity.ts';
 import { connectivityMonitor } from './network_monitor.ts';
+import { injectStyles } from '../styles/index.ts';
+
+// In the material error red, 16 px in from the edges, its lines as they come.
+injectStyles(
+  'tarvel-connectivity-failure',
+  '.tarvel-connectivity-failure{padding:16px;color:#d32f2f;white-space:pre-wrap}',
+);
 
 export const CONNECTIVITY_DEBOUNCE_MS = 3000;
 
@@ -66,9 +72,9 @@ export function ConnectivityGate({ builder, monitor: given }: ConnectivityGatePr
   if (delivered === null) return null;
   if ('error' in delivered) {
     return (
-      <Box role="alert" sx={{ p: 2, color: 'error.main', whiteSpace: 'pre-wrap' }}>
+      <div role="alert" className="tarvel-connectivity-failure">
         Connectivity monitor failed: {errorText(delivered.error)}
-      </Box>
+      </div>
     );
   }
   return <>{builder(delivered.connectivity)}</>;

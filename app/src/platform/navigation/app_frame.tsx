@@ -1,8 +1,5 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import {
   type CSSProperties,
   memo,
@@ -12,7 +9,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import '../material/index.ts';
 import { useListenable } from '../state/index.ts';
+import { injectStyles } from '../styles/index.ts';
 import { CurrentRouteContext, NavigatorContext, RouteContext } from './contexts.ts';
 import { NavigatorCore, type RouteFactory, type ShownPage } from './navigator_core.ts';
 import './page_transition.ts';
@@ -21,9 +20,8 @@ import type { PageRoute, RouteArguments } from './route.ts';
 /** The platform's default route name, asked for at start. */
 export const defaultRouteName = '/';
 
-// Made when first needed: an app that brings its own theme never pays for this one.
-let defaultTheme: Theme | undefined;
-const toolkitTheme = (): Theme => (defaultTheme ??= createTheme());
+// A page is opaque white, over the page it covers.
+injectStyles('tarvel-page-surface', '.tarvel-page{background-color:#fff}');
 
 export interface AppFrameProps<R extends RouteArguments> {
   onGenerateRoute: RouteFactory<R>;
@@ -31,22 +29,19 @@ export interface AppFrameProps<R extends RouteArguments> {
   title?: string;
   locale?: string;
   initialRouteName?: keyof R & string;
-  /** The toolkit's default light theme unless the app brings its own. */
-  theme?: Theme;
   /**
    * The widest the pages are laid out: a wider window shows them in a centred column of this
-   * width, with the theme's page background of the body at its sides.
+   * width, with the body's background at its sides.
    */
   columnWidth?: number;
 }
 
-/** The root of the app: theme, navigator and the stack of pages. */
+/** The root of the app: the navigator and the stack of pages. */
 export function AppFrame<R extends RouteArguments>({
   onGenerateRoute,
   title = '',
   locale = 'en-US',
   initialRouteName = defaultRouteName as keyof R & string,
-  theme,
   columnWidth,
 }: AppFrameProps<R>) {
   const [core] = useState(() => new NavigatorCore<R>(onGenerateRoute, initialRouteName));
@@ -73,23 +68,20 @@ export function AppFrame<R extends RouteArguments>({
   const current = pages.findLast((page) => !page.exiting);
 
   return (
-    <ThemeProvider theme={theme ?? toolkitTheme()}>
-      <CssBaseline />
-      <NavigatorContext.Provider value={core.unchecked}>
-        <div
-          data-app-frame=""
-          style={
-            columnWidth === undefined
-              ? undefined
-              : ({ '--tarvel-column-width': `${columnWidth}px` } as CSSProperties)
-          }
-        >
-          {pages.map((page) => (
-            <PageHost key={page.key} page={page} current={page === current} core={core} />
-          ))}
-        </div>
-      </NavigatorContext.Provider>
-    </ThemeProvider>
+    <NavigatorContext.Provider value={core.unchecked}>
+      <div
+        data-app-frame=""
+        style={
+          columnWidth === undefined
+            ? undefined
+            : ({ '--tarvel-column-width': `${columnWidth}px` } as CSSProperties)
+        }
+      >
+        {pages.map((page) => (
+          <PageHost key={page.key} page={page} current={page === current} core={core} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
   );
 }
 
@@ -228,19 +220,18 @@ const PageHost = memo(function PageHost({ page, current, core }: PageHostProps) 
   return (
     <RouteContext.Provider value={route}>
       <CurrentRouteContext.Provider value={current}>
-        <Box
+        <div
           ref={element}
           className={className}
           data-route-key={page.key}
           inert={!current}
           aria-hidden={current ? undefined : true}
-          sx={{ bgcolor: 'background.default' }}
           onAnimationEnd={(event) => {
             if (exiting && event.target === event.currentTarget) core.exitFinished(route);
           }}
         >
           <PageContent route={route} current={current} exiting={exiting} />
-        </Box>
+        </div>
       </CurrentRouteContext.Provider>
     </RouteContext.Provider>
   );

@@ -1,9 +1,9 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef } from 'react';
+import { ArrowBackIcon, IconButton } from '../material/index.ts';
 import { useNavigator } from './contexts.ts';
 
 export interface BackButtonProps {
+  /** The arrow's colour, as CSS. */
   color?: string;
   /**
    * Takes the focus when it first appears, without scrolling, so that a keyboard or screen
@@ -22,12 +22,12 @@ export function BackButton({ color, focusOnMount = false }: BackButtonProps) {
   return (
     <IconButton
       ref={button}
-      aria-label="Back"
+      label="Back"
       title="Back"
-      sx={{ color }}
+      color={color}
       onClick={() => navigator.maybePop()}
     >
-      <ArrowBack sx={{ fontSize: 24 }} />
+      <ArrowBackIcon />
     </IconButton>
   );
 }

@@ -13,7 +13,7 @@ import { AppFrame, PageRoute, useNavigator } from '../../platform/navigation/ind
 import { HolderScope } from '../../platform/state/index.ts';
 import { AppColors } from '../../constants.ts';
 import { CharacterDetailsScreen, randomIndex } from './characters_details_screen.tsx';
-import { appTheme } from '../theme.ts';
+import '../theme.ts';
 
 function makeCharacter(overrides: Record<string, string> = {}): Character {
   const fields: Record<string, string> = {
@@ -83,7 +83,6 @@ function detailsPage(character: Character): ReactNode {
 async function openDetails(character: Character, { strict = false } = {}) {
   const frame = (
     <AppFrame
-      theme={appTheme}
       onGenerateRoute={(settings) =>
         settings.name === '/'
           ? new PageRoute({ builder: () => <Home /> })

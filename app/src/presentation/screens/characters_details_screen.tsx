@@ -1,9 +1,6 @@
-import Box from '@mui/material/Box';
-import { styled } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import type { CharactersState, QuotesLoaded } from '../../business_logic/cubit/characters_state.ts';
-import { AppColors } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { TextAnimationRunner } from '../../platform/animation/index.ts';
 import {
@@ -16,7 +13,7 @@ import { jsonTextForm, type JsonValue } from '../../platform/json/index.ts';
 import { BackButton } from '../../platform/navigation/index.ts';
 import { StateView, useHolder } from '../../platform/state/index.ts';
 import { VisuallyHidden } from '../../platform/semantics/index.ts';
-import { fontSizeOf } from '../theme.ts';
+import { appColor, fontSizeOf } from '../theme.ts';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
 import { injectStyles } from '../../platform/styles/index.ts';
 
@@ -44,6 +41,20 @@ const HERO_FLIGHT_CSS = `
 `;
 injectStyles('tarvel-details-hero-flight', HERO_FLIGHT_CSS);
 
+// The facts: a label in bold and its value on one line, which ends in an ellipsis drawn in
+// the row's own style, that of the value's run. Each is followed by a 30-high divider whose
+// 2-thick yellow line ends short of the end edge. The quote's line clips its own overflow; a
+// clip on the banner would cut the glow at its edges.
+const DETAILS_CSS = `.tarvel-details{background-color:${appColor('grey')}}
+.tarvel-facts{margin:14px 14px 0 14px;padding:8px;display:flex;flex-direction:column;align-items:flex-start}
+.tarvel-fact{max-width:100%;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;color:${appColor('offWhite')};font-size:${fontSizeOf(16)}}
+.tarvel-fact-label{color:${appColor('offWhite')};font-size:${fontSizeOf(18)};font-weight:700}
+.tarvel-fact-value{color:${appColor('offWhite')};font-size:${fontSizeOf(16)};font-weight:400}
+.tarvel-divider{align-self:stretch;height:30px;padding-top:14px;box-sizing:border-box}
+.tarvel-divider>div{height:2px;background-color:${appColor('yellow')}}
+.tarvel-quote-banner{align-self:stretch;text-align:center;color:${appColor('offWhite')};font-size:${fontSizeOf(20)};text-shadow:0 0 ${GLOW_BLUR_PX.toFixed(2)}px ${appColor('yellow')};white-space:normal}`;
+injectStyles('tarvel-details', DETAILS_CSS);
+
 /**
  * A uniform draw from 0 to n − 1 off the system's random source. Values past the last whole
  * multiple of n are drawn again, so that no index is favoured by the modulo.
@@ -63,35 +74,13 @@ function joined(values: readonly JsonValue[]): string {
   return values.map(jsonTextForm).join(' / ');
 }
 
-const FactRow = styled('div')(({ theme }) => ({
-  maxWidth: '100%',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  // The ellipsis is drawn in the row's own style, which matches the value's run.
-  color: theme.palette.app.offWhite,
-  fontSize: fontSizeOf(16),
-}));
-
-const FactLabel = styled('span')(({ theme }) => ({
-  color: theme.palette.app.offWhite,
-  fontSize: fontSizeOf(18),
-  fontWeight: 700,
-}));
-
-const FactValue = styled('span')(({ theme }) => ({
-  color: theme.palette.app.offWhite,
-  fontSize: fontSizeOf(16),
-  fontWeight: 400,
-}));
-
 /** One fact on one line: the label in bold, then the value; a long line ends in an ellipsis. */
 export function characterInfo(title: string, value: string): ReactNode {
   return (
-    <FactRow data-fact-row="">
-      <FactLabel>{title}</FactLabel>
-      <FactValue>{value}</FactValue>
-    </FactRow>
+    <div data-fact-row="" className="tarvel-fact">
+      <span className="tarvel-fact-label">{title}</span>
+      <span className="tarvel-fact-value">{value}</span>
+    </div>
   );
 }
 
@@ -102,13 +91,9 @@ export function characterInfo(title: string, value: string): ReactNode {
  */
 export function buildDivider(endIndent: number): ReactNode {
   return (
-    <Box
-      data-divider=""
-      role="separator"
-      sx={{ alignSelf: 'stretch', height: 30, pt: '14px', boxSizing: 'border-box' }}
-    >
-      <Box sx={{ height: 2, marginInlineEnd: `${endIndent}px`, bgcolor: 'app.yellow' }} />
-    </Box>
+    <div data-divider="" role="separator" className="tarvel-divider">
+      <div style={{ marginInlineEnd: `${endIndent}px` }} />
+    </div>
   );
 }
 
@@ -120,10 +105,10 @@ export function buildSliverAppBar(character: Character): ReactNode {
       collapsedHeight={COLLAPSED_BAR}
       pinned
       stretch
-      backgroundColor={AppColors.grey}
-      leading={<BackButton color={AppColors.offWhite} focusOnMount />}
+      backgroundColor={appColor('grey')}
+      leading={<BackButton color={appColor('offWhite')} focusOnMount />}
       title={character.nickName}
-      titleColor={AppColors.offWhite}
+      titleColor={appColor('offWhite')}
       scrim
       background={
         <Hero tag={character.charId}>
@@ -134,23 +119,13 @@ export function buildSliverAppBar(character: Character): ReactNode {
   );
 }
 
-const QuoteBanner = styled('div')(({ theme }) => ({
-  alignSelf: 'stretch',
-  textAlign: 'center',
-  color: theme.palette.app.offWhite,
-  fontSize: fontSizeOf(20),
-  textShadow: `0 0 ${GLOW_BLUR_PX.toFixed(2)}px ${theme.palette.app.yellow}`,
-  whiteSpace: 'normal',
-  // The line clips its own overflow; a clip here would cut the glow at the banner's edges.
-}));
-
 /** The banner: one quote of the list, drawn afresh on every call, or nothing for no quotes. */
 export function displayRandomQuoteOrEmptySpace(state: QuotesLoaded): ReactNode {
   const { quotes } = state;
   if (quotes.length === 0) return <div data-no-quote="" />;
   const quote = quotes[randomIndex(quotes.length)]!.quote;
   return (
-    <QuoteBanner data-quote-banner="">
+    <div data-quote-banner="" className="tarvel-quote-banner">
       <TextAnimationRunner
         animations={[
           { text: quote, durationMs: QUOTE_RUN_MS, entryEnd: QUOTE_ENTRY_END, textAlign: 'start' },
@@ -158,7 +133,7 @@ export function displayRandomQuoteOrEmptySpace(state: QuotesLoaded): ReactNode {
         pauseMs={QUOTE_PAUSE_MS}
         repeatForever
       />
-    </QuoteBanner>
+    </div>
   );
 }
 
@@ -171,15 +146,7 @@ export function checkIfQuotesAreLoaded(state: CharactersState): ReactNode {
 function buildFactsPanel(character: Character): ReactNode {
   const inQuendle = character.quendleAppearance.length > 0;
   return (
-    <Box
-      sx={{
-        m: '14px 14px 0 14px',
-        p: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-      }}
-    >
+    <div className="tarvel-facts">
       {characterInfo('Job : ', joined(character.jobs))}
       {buildDivider(315)}
       {characterInfo('Appeared in : ', character.categoryForTwoSeries)}
@@ -196,9 +163,9 @@ function buildFactsPanel(character: Character): ReactNode {
       {inQuendle ? buildDivider(150) : <div />}
       {characterInfo('Actor/Actress : ', character.acotrName)}
       {buildDivider(235)}
-      <Box sx={{ height: 20 }} />
+      <div style={{ height: 20 }} />
       <StateView type={CharactersCubit} builder={checkIfQuotesAreLoaded} />
-    </Box>
+    </div>
   );
 }
 
@@ -237,18 +204,18 @@ export function CharacterDetailsScreen(props: { character: Character }) {
   }, [character.name]);
   // The page is its main content, header and all, so that every part of it is in a landmark.
   return (
-    <Box component="main" sx={{ bgcolor: 'app.grey' }}>
+    <main className="tarvel-details">
       {/* The page's one heading: the header shows the nickname, the name is what a listener
           needs to know where they are. */}
       <VisuallyHidden as="h1">{character.name}</VisuallyHidden>
       <CollapsibleScrollView
         alwaysScrollable
         header={buildSliverAppBar(character)}
-        backgroundColor={AppColors.grey}
+        backgroundColor={appColor('grey')}
       >
         {buildFactsPanel(character)}
-        <Box sx={{ height: 500 }} />
+        <div style={{ height: 500 }} />
       </CollapsibleScrollView>
-    </Box>
+    </main>
   );
 }

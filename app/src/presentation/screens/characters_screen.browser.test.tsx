@@ -19,7 +19,7 @@ import { imageCache } from '../../platform/images/index.ts';
 import { AppFrame, BackButton } from '../../platform/navigation/index.ts';
 import { useHolder } from '../../platform/state/index.ts';
 import { CharactersScreen } from './characters_screen.tsx';
-import { appTheme } from '../theme.ts';
+import '../theme.ts';
 
 // ---------------------------------------------------------------- fixtures
 
@@ -114,10 +114,7 @@ async function renderHome(
   const monitor = options.monitor ?? new TestMonitor('wifi');
   const ui = (
     <ConnectivityMonitorContext.Provider value={monitor}>
-      <AppFrame<AppRoutes>
-        onGenerateRoute={(settings) => router.generateRoute(settings)}
-        theme={appTheme}
-      />
+      <AppFrame<AppRoutes> onGenerateRoute={(settings) => router.generateRoute(settings)} />
     </ConnectivityMonitorContext.Provider>
   );
   return render(options.wrap ? options.wrap(ui) : ui);

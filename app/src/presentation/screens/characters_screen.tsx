@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import type { CharactersState } from '../../business_logic/cubit/characters_state.ts';
@@ -11,13 +9,27 @@ import { LocalHistoryEntry, useNavigator, useRoute } from '../../platform/naviga
 import { VisuallyHidden } from '../../platform/semantics/index.ts';
 import { StateView, useHolder, useValue, ValueNotifier } from '../../platform/state/index.ts';
 import { TextEditingController, useText } from '../../platform/text_editing/index.ts';
-import { fontSizeOf } from '../theme.ts';
+import { injectStyles } from '../../platform/styles/index.ts';
+import { appColor, fontSizeOf } from '../theme.ts';
 import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
 import { CharactersGrid, lowerCasedNames } from '../widgets/characters_grid.tsx';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
 
 export const noInternetAsset = `${import.meta.env.BASE_URL}assets/images/no_internet.png`;
 const NOTICE_FONT = '400 22px Roboto';
+
+// The page is a column: the bar, then the body filling the rest. The offline notice is a
+// white column in the middle of it, as wide as its picture.
+injectStyles(
+  'tarvel-home',
+  `.tarvel-home{min-height:100%;display:flex;flex-direction:column}
+.tarvel-home-body{flex:1;display:flex;flex-direction:column}
+.tarvel-no-internet{flex:1;display:flex;justify-content:center}
+.tarvel-no-internet>div{background-color:#fff;display:flex;flex-direction:column;align-items:center;justify-content:center}
+.tarvel-no-internet-gap{height:20px;flex-shrink:0}
+.tarvel-no-internet-text{color:${appColor('grey')};font-size:${fontSizeOf(22)};margin:0}
+.tarvel-no-internet img{flex-shrink:0}`,
+);
 
 /**
  * The start hook: asks for the characters, once for the page's life (StrictMode runs mount
@@ -119,30 +131,15 @@ function LoadedList({
 
 function buildNoInternetWidget(): ReactNode {
   return (
-    <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-      <Box
-        data-role="no-internet"
-        sx={{
-          bgcolor: 'common.white',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Box sx={{ height: 20, flexShrink: 0 }} />
-        <Typography component="p" sx={{ color: 'app.grey', fontSize: fontSizeOf(22), m: 0 }}>
+    <div className="tarvel-no-internet">
+      <div data-role="no-internet">
+        <div className="tarvel-no-internet-gap" />
+        <p className="material-body tarvel-no-internet-text">
           Can&apos;t connect .. check internet
-        </Typography>
-        <Box
-          component="img"
-          src={noInternetAsset}
-          alt=""
-          onLoad={showAsItLoads}
-          sx={{ flexShrink: 0 }}
-        />
-      </Box>
-    </Box>
+        </p>
+        <img src={noInternetAsset} alt="" onLoad={showAsItLoads} />
+      </div>
+    </div>
   );
 }
 
@@ -224,7 +221,7 @@ export function CharactersScreen() {
   );
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div className="tarvel-home">
       <CharactersAppBar
         isSearching={isSearching}
         searchTextController={searchTextController}
@@ -232,11 +229,11 @@ export function CharactersScreen() {
         onStartSearch={_startSearch}
         onClearPressed={onClearPressed}
       />
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <main className="tarvel-home-body">
         {/* The field takes the title's place in search mode, and with it the page's heading. */}
         {isSearching ? <VisuallyHidden as="h1">Characters</VisuallyHidden> : null}
         <ConnectivityGate builder={buildBody} />
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }

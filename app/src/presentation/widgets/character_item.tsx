@@ -1,15 +1,10 @@
 import { memo, type MouseEvent } from 'react';
-import {
-  AppColors,
-  type AppRoutes,
-  characterAddress,
-  characterDetailsRoute,
-} from '../../constants.ts';
+import { type AppRoutes, characterAddress, characterDetailsRoute } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { Hero, launchHero } from '../../platform/hero/index.ts';
 import { FadeInImage, showAsItLoads } from '../../platform/images/index.ts';
 import { useNavigator } from '../../platform/navigation/index.ts';
-import { fontSizeOf } from '../theme.ts';
+import { appColor, fontSizeOf } from '../theme.ts';
 import { injectStyles } from '../../platform/styles/index.ts';
 
 // From the app's root, since the page is also served at each character's address.
@@ -32,16 +27,16 @@ export const noPhotoAsset = `${import.meta.env.BASE_URL}assets/images/placeholde
 //    gets a layer for its band); caption: two lines, then an ellipsis, which also ends a
 //    word too long for a line (words are never broken).
 export const CHARACTER_ITEM_CSS = `.tarvel-card{box-sizing:border-box;width:100%;height:100%;padding:8px}
-.tarvel-card-frame{box-sizing:border-box;width:100%;height:100%;padding:4px;background-color:${AppColors.offWhite};border-radius:8px}
-.tarvel-card-tap{display:grid;grid-template:100%/100%;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${AppColors.grey};font:inherit;color:inherit;text-decoration:none;letter-spacing:normal;word-spacing:normal;text-transform:none;text-indent:0;text-shadow:none;text-align:center;cursor:pointer;overflow:clip;-webkit-tap-highlight-color:transparent}
+.tarvel-card-frame{box-sizing:border-box;width:100%;height:100%;padding:4px;background-color:${appColor('offWhite')};border-radius:8px}
+.tarvel-card-tap{display:grid;grid-template:100%/100%;width:100%;height:100%;margin:0;padding:0;border:0;background-color:${appColor('grey')};font:inherit;color:inherit;text-decoration:none;letter-spacing:normal;word-spacing:normal;text-transform:none;text-indent:0;text-shadow:none;text-align:center;cursor:pointer;overflow:clip;-webkit-tap-highlight-color:transparent}
 .tarvel-card-tap>*,.tarvel-card-tap::after{grid-area:1/1;min-width:0;min-height:0}
 .tarvel-card-tap .tarvel-hero{display:grid}
 .tarvel-card-tap:focus-visible{outline:none}
-.tarvel-card-tap:focus-visible::after{content:"";z-index:1;pointer-events:none;box-shadow:inset 0 0 0 3px ${AppColors.yellow},inset 0 0 0 5px ${AppColors.grey}}
+.tarvel-card-tap:focus-visible::after{content:"";z-index:1;pointer-events:none;box-shadow:inset 0 0 0 3px ${appColor('yellow')},inset 0 0 0 5px ${appColor('grey')}}
 .tarvel-card-no-photo{place-self:center;max-width:100%;max-height:100%;object-fit:contain}
 .tarvel-card-band{align-self:end;box-sizing:border-box;padding:10px 15px;background-color:rgba(0,0,0,0.54);text-align:center}
 .tarvel-hero[data-hero-named]~.tarvel-card-band{z-index:1}
-.tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;margin:0;color:${AppColors.offWhite};font-family:"Roboto","Helvetica","Arial",sans-serif;font-size:${fontSizeOf(16)};font-weight:700;line-height:1.3}`;
+.tarvel-card-caption{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;text-overflow:ellipsis;margin:0;color:${appColor('offWhite')};font-family:var(--app-font-family);font-size:${fontSizeOf(16)};font-weight:700;line-height:1.3}`;
 injectStyles('tarvel-card', CHARACTER_ITEM_CSS);
 
 export interface CharacterItemProps {

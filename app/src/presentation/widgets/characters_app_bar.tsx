@@ -1,36 +1,15 @@
-import ClearIcon from '@mui/icons-material/Clear';
-import SearchIcon from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import { BackButton } from '../../platform/navigation/index.ts';
 import { type TextEditingController, useText } from '../../platform/text_editing/index.ts';
-import { AppColors } from '../../constants.ts';
+import { AppBar, ClearIcon, IconButton, SearchIcon } from '../../platform/material/index.ts';
 import { injectStyles } from '../../platform/styles/index.ts';
-import { fontSizeOf, TOOLBAR_HEIGHT } from '../theme.ts';
+import { appColor } from '../theme.ts';
+import { APP_BAR_CSS } from './app_bar_css.ts';
 
-// The toolbar's leading slot is a square as wide as the bar is high, whether or not it holds
-// the back button, so the title does not move when search mode starts.
-const TITLE_SPACING = 16;
-
-// A plain field in the toolkit's text metrics (those of its bare input): it is rendered again
-// on every keystroke, so it carries no styles to work out each time. CSS sets the caret's
-// colour but not its width, so the 2-px caret of the design is left to the browser's own.
-injectStyles(
-  'tarvel-search-field',
-  `.tarvel-search-field{display:block;box-sizing:content-box;width:100%;height:1.4375em;margin:0;padding:4px 0 5px;border:0;outline:0;background:none;color:${AppColors.grey};caret-color:${AppColors.grey};font-family:"Roboto","Helvetica","Arial",sans-serif;font-weight:400;font-size:${fontSizeOf(18)};line-height:1.4375em;letter-spacing:0.00938em;-webkit-tap-highlight-color:transparent}
-.tarvel-search-field::placeholder{color:${AppColors.grey};opacity:1}`,
-);
+injectStyles('tarvel-app-bar', APP_BAR_CSS);
 
 function _buildAppBarTitle(): ReactNode {
-  return (
-    <Typography variant="h6" component="h1" noWrap sx={{ color: 'app.grey' }}>
-      Characters
-    </Typography>
-  );
+  return <h1 className="material-title material-no-wrap tarvel-app-bar-title">Characters</h1>;
 }
 
 /** The field of search mode. It does not take the focus: the keyboard opens on a tap. */
@@ -65,7 +44,7 @@ function ActionButton({
   children: ReactNode;
 }) {
   return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ color: 'app.grey', p: 1 }}>
+    <IconButton label={label} color={appColor('grey')} onClick={onClick}>
       {children}
     </IconButton>
   );
@@ -97,44 +76,23 @@ export const CharactersAppBar = memo(function CharactersAppBar({
   const _buildAppBarActions = () =>
     isSearching ? (
       <ActionButton label="Clear search" onClick={onClearPressed}>
-        <ClearIcon sx={{ fontSize: 24 }} />
+        <ClearIcon />
       </ActionButton>
     ) : (
       <ActionButton label="Search" onClick={onStartSearch}>
-        <SearchIcon sx={{ fontSize: 24 }} />
+        <SearchIcon />
       </ActionButton>
     );
 
   return (
-    <AppBar
-      position="sticky"
-      sx={{
-        bgcolor: 'app.yellow',
-        flexShrink: 0,
-        // Under a notch or status bar the bar grows by the inset and keeps its content clear.
-        pt: 'env(safe-area-inset-top, 0px)',
-        pl: 'env(safe-area-inset-left, 0px)',
-        pr: 'env(safe-area-inset-right, 0px)',
-      }}
-    >
-      <Toolbar disableGutters>
-        <Box
-          sx={{
-            width: TOOLBAR_HEIGHT,
-            height: TOOLBAR_HEIGHT,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {isSearching ? <BackButton color="app.grey" /> : null}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, ml: `${TITLE_SPACING}px` }}>
-          {isSearching ? _buildSearchField() : _buildAppBarTitle()}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', mx: 0.5 }}>{_buildAppBarActions()}</Box>
-      </Toolbar>
+    <AppBar className="tarvel-app-bar">
+      <div className="tarvel-app-bar-leading">
+        {isSearching ? <BackButton color={appColor('grey')} /> : null}
+      </div>
+      <div className="tarvel-app-bar-middle">
+        {isSearching ? _buildSearchField() : _buildAppBarTitle()}
+      </div>
+      <div className="tarvel-app-bar-actions">{_buildAppBarActions()}</div>
     </AppBar>
   );
 });

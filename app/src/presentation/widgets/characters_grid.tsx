@@ -1,9 +1,9 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppColors } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { ImageStage, ImagesOnStage } from '../../platform/images/index.ts';
 import { CharacterItem } from './character_item.tsx';
 import { injectStyles } from '../../platform/styles/index.ts';
+import { appColor } from '../theme.ts';
 
 // Two columns of 2:3 cells, 1 px apart. A wrapping row rather than a CSS grid: it is laid out
 // in one pass, and a grid may hold thousands of cells. Each cell has a fixed shape and is
@@ -17,7 +17,7 @@ import { injectStyles } from '../../platform/styles/index.ts';
 //    and shows one box per cell rather than four (far less style and layout work for
 //    thousands of cells), and a screen reader's list navigation still reaches every item,
 //    whose link comes into the tree as the item is scrolled near the viewport.
-const GRID_CSS = `.tarvel-characters-box{background-color:${AppColors.grey}}
+const GRID_CSS = `.tarvel-characters-box{background-color:${appColor('grey')}}
 .tarvel-characters-grid{display:flex;flex-wrap:wrap;align-content:flex-start;gap:1px}
 .tarvel-characters-cell{flex:none;width:calc(50% - 0.5px);aspect-ratio:2/3;contain:strict}
 .tarvel-characters-grid:not([data-long]) .tarvel-characters-cell a{content-visibility:auto}

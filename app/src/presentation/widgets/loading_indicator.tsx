@@ -1,25 +1,15 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
+import { CircularProgress } from '../../platform/material/index.ts';
+import { injectStyles } from '../../platform/styles/index.ts';
+import { LOADING_CSS } from './loading_css.ts';
 
-// MUI measures `thickness` in units of its 44-unit viewBox, so a 4-px stroke at the default
-// 40-px size is 4 * 44 / 40.
-const STROKE_AT_DEFAULT_SIZE = (4 * 44) / 40;
+injectStyles('tarvel-loading', LOADING_CSS);
 
 /** The indeterminate progress circle shared by every page, centred in the space it is given. */
 export function showLoadingIndicator(): ReactNode {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: '100%',
-        flex: 1,
-      }}
-    >
-      <CircularProgress thickness={STROKE_AT_DEFAULT_SIZE} aria-label="Loading" />
-    </Box>
+    <div className="tarvel-loading">
+      <CircularProgress label="Loading" />
+    </div>
   );
 }

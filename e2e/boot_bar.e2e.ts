@@ -1,0 +1,88 @@
+// The page paints a copy of the home page's app bar in plain HTML before its script has run;
+// the app then draws its own in its place. The two must not be told apart: any pixel that
+// differs is a jump on every start.
+import type { BrowserContext, Page } from '@playwright/test';
+import { appUrl, expect, test } from './fixtures.ts';
+
+/** Pixels of two same-sized PNGs that differ, decoded in a page without the app's policy. */
+async function differingPixels(context: BrowserContext, a: Buffer, b: Buffer): Promise<number> {
+  const blank = await context.newPage();
+  try {
+    return await blank.evaluate(
+      async (sources) => {
+        const [x, y] = await Promise.all(
+          sources.map(async (source) => {
+            const image = new Image();
+            image.src = `data:image/png;base64,${source}`;
+            await image.decode();
+            const canvas = document.createElement('canvas');
+            canvas.width = image.naturalWidth;
+            canvas.height = image.naturalHeight;
+            const context = canvas.getContext('2d')!;
+            context.drawImage(image, 0, 0);
+            return context.getImageData(0, 0, canvas.width, canvas.height);
+          }),
+        );
+        if (x!.width !== y!.width || x!.height !== y!.height) return -1;
+        let differing = 0;
+        for (let i = 0; i < x!.data.length; i += 4) {
+          for (let k = 0; k < 4; k++) {
+            if (x!.data[i + k] !== y!.data[i + k]) {
+              differing++;
+              break;
+            }
+          }
+        }
+        return differing;
+      },
+      [a.toString('base64'), b.toString('base64')],
+    );
+  } finally {
+    await blank.close();
+  }
+}
+
+/** The bar and the shadow under it, over the white of the page. */
+async function barShot(page: Page): Promise<Buffer> {
+  const width = page.viewportSize()!.width;
+  return page.screenshot({ clip: { x: 0, y: 0, width, height: 72 }, animations: 'disabled' });
+}
+
+/** The app's root as the page is served, holding the bar and loading view drawn before the script runs. */
+async function servedRoot(): Promise<string> {
+  const html = await (await fetch(appUrl())).text();
+  const root = /<div id="root">[\s\S]*?<\/main>\s*<\/div>\s*<\/div>/.exec(html);
+  if (root === null) throw new Error('no app bar in the served page');
+  return root[0];
+}
+
+for (const [name, options] of [
+  ['on a phone', {}],
+  [
+    'in a wide window',
+    { viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false },
+  ],
+] as const) {
+  test.describe(name, () => {
+    test.use(options);
+
+    test("the page's own app bar matches the app's to the pixel", async ({ page, context }) => {
+      // The list never comes: the app stays at its loading view, white under the bar as the
+      // page is before the script has run.
+      await page.route('**/api/characters', () => {});
+      await page.goto(appUrl());
+      await expect(page.getByRole('progressbar')).toBeVisible();
+      await expect(page.locator('.boot-page')).toHaveCount(0);
+      await page.evaluate(() => document.fonts.ready);
+      const app = await barShot(page);
+
+      const root = await servedRoot();
+      await page.evaluate((markup) => {
+        document.getElementById('root')!.outerHTML = markup;
+      }, root);
+      await expect(page.locator('.boot-page')).toBeVisible();
+      const boot = await barShot(page);
+      expect(await differingPixels(context, app, boot)).toBe(0);
+    });
+  });
+}
