@@ -5,13 +5,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
+import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 register();
-const { ensureSeeded, parseSettings, startService } = await import('../service/src/index.ts');
+const { ensureSeeded, parseSettings, startService, startWorkers } =
+  await import('../service/src/index.ts');
 
 const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const appDir = join(appRoot, 'dist');
@@ -52,14 +53,39 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-/** Holds the port, so that it is known to be free before the build and stays free during it. */
+// What a client that comes while the app is built is told; a build takes half a minute or so.
+const STARTING = JSON.stringify({ error: 'The service is starting: try again in a few seconds' });
+
+/**
+ * Holds the port, so that it is known to be free before the build and stays free during it.
+ * A client that connects meanwhile (a balancer's health check, a tab left open) is answered at
+ * once that the service is not there yet, and its connection is closed: a connection held open
+ * would keep the port from being handed over to the service.
+ */
 function holdPort() {
   return new Promise((resolve, reject) => {
-    const holder = createServer();
+    const holder = createServer({ requestTimeout: 2000, headersTimeout: 2000 }, (_req, res) => {
+      res.writeHead(503, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(STARTING),
+        'cache-control': 'no-store',
+        'retry-after': '5',
+        connection: 'close',
+      });
+      res.end(STARTING);
+    });
     holder.once('error', reject);
     holder.listen({ port: settings.port, host: settings.host, exclusive: true }, () =>
       resolve(holder),
     );
+  });
+}
+
+/** Frees the port: stops listening and ends every connection still open. */
+function releasePort(holder) {
+  return new Promise((resolve) => {
+    holder.close(resolve);
+    holder.closeAllConnections();
   });
 }
 
@@ -112,7 +138,7 @@ try {
       : `Cannot listen on ${where}: ${err.message}`,
   );
 }
-stop = () => holder.close(() => process.exit(0));
+stop = () => releasePort(holder).then(() => process.exit(0));
 
 try {
   if (ensureSeeded(settings.dbPath)) console.log(`Built the catalog database ${settings.dbPath}`);
@@ -135,21 +161,38 @@ if (!process.argv.includes('--no-build')) {
   }
 }
 
-await new Promise((resolve) => holder.close(resolve));
-let service;
-try {
-  service = await startService({ ...settings, appDir });
-} catch (err) {
-  fail(
-    err?.code === 'EADDRINUSE'
-      ? `Port ${settings.port} on ${settings.host} was taken while the app was built: set PORT to another port.`
-      : `Cannot start: ${err?.message ?? err}`,
-  );
+await releasePort(holder);
+const url = `${settings.publicBaseUrl}/`;
+if (settings.workers > 1) {
+  // Every worker runs the service entry; this process only watches them.
+  const pool = startWorkers({ ...settings, appDir });
+  stop = () => pool.stop().then(() => process.exit(process.exitCode ?? 0));
+  try {
+    await pool.ready;
+  } catch (err) {
+    fail(`Cannot start: ${err.message}`);
+  }
+  if (stopping) stop();
+  else
+    console.log(
+      `\nTarvel Characters is running on ${settings.workers} workers. Open ${url} (Ctrl+C stops it).`,
+    );
+} else {
+  let service;
+  try {
+    service = await startService({ ...settings, appDir });
+  } catch (err) {
+    fail(
+      err?.code === 'EADDRINUSE'
+        ? `Port ${settings.port} on ${settings.host} was taken while the app was built: set PORT to another port.`
+        : `Cannot start: ${err?.message ?? err}`,
+    );
+  }
+  stop = () =>
+    service.close().then(
+      () => process.exit(0),
+      (err) => fail(`Stopping failed: ${err?.message ?? err}`),
+    );
+  if (stopping) stop();
+  else console.log(`\nTarvel Characters is running. Open ${service.url} (Ctrl+C stops it).`);
 }
-stop = () =>
-  service.close().then(
-    () => process.exit(0),
-    (err) => fail(`Stopping failed: ${err?.message ?? err}`),
-  );
-if (stopping) stop();
-else console.log(`\nTarvel Characters is running. Open ${service.url} (Ctrl+C stops it).`);

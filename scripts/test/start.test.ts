@@ -85,7 +85,12 @@ interface Started {
   until: (pattern: RegExp) => Promise<void>;
 }
 
-function npmStart(root: string, port: number, args: string[] = []): Started {
+function npmStart(
+  root: string,
+  port: number,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Started {
   const npm = spawn('npm', ['start', '--', ...args], {
     cwd: root,
     env: {
@@ -93,6 +98,7 @@ function npmStart(root: string, port: number, args: string[] = []): Started {
       PORT: String(port),
       HOST: '127.0.0.1',
       TARVEL_DB_PATH: join(root, 'catalog.db'),
+      ...env,
     },
   });
   started.push(npm.pid!);
@@ -195,6 +201,53 @@ describe.concurrent('npm start', () => {
     },
     60_000,
   );
+
+  it('answers a client that comes during the build at once with 503, then starts and serves', async () => {
+    const root = checkout();
+    const port = await freePort();
+    fakeBuild(root, 'http://127.0.0.1:1/api/');
+    const run = npmStart(root, port, ['--no-build']);
+    try {
+      await run.until(/Building the app/);
+      // A probe that would wait a minute for an answer, as a balancer's might.
+      const early = await fetch(`http://127.0.0.1:${port}/api/characters`, {
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(early.status).toBe(503);
+      expect(early.headers.get('retry-after')).toMatch(/^[1-9][0-9]*$/);
+      expect(early.headers.get('cache-control')).toBe('no-store');
+      expect(run.output()).not.toContain('is running');
+      await run.until(/is running/);
+      expect((await fetch(`http://127.0.0.1:${port}/api/characters`)).status).toBe(200);
+    } finally {
+      run.npm.kill('SIGTERM');
+      await run.exited;
+    }
+  }, 90_000);
+
+  it('serves the app and the API from WORKERS processes, and stops them all', async () => {
+    const root = checkout();
+    const port = await freePort();
+    fakeBuild(root, `http://127.0.0.1:${port}/api/`);
+    const run = npmStart(root, port, ['--no-build'], { WORKERS: '3' });
+    await run.until(/is running/);
+    expect(run.output()).toContain('3 workers');
+    for (let i = 0; i < 6; i++) {
+      const page = await fetch(`http://127.0.0.1:${port}/`, { headers: { connection: 'close' } });
+      expect(await page.text()).toContain('stand-in');
+    }
+    expect((await fetch(`http://127.0.0.1:${port}/api/characters`)).status).toBe(200);
+    const script = startScriptPid(run.npm.pid!);
+    const workers = spawnSync('ps', ['-o', 'pid=', '--ppid', String(script)], { encoding: 'utf8' })
+      .stdout.trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(workers).toHaveLength(3);
+    run.npm.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    for (const pid of [script, ...workers]) expect(alive(pid)).toBe(false);
+    expect(await isFree(port)).toBe(true);
+  }, 60_000);
 
   it('with --no-build and no build at all, refuses with what to do', async () => {
     const root = checkout();

@@ -1,3 +1,5 @@
+import { lstatSync, readlinkSync, statSync } from 'node:fs';
+import { resolve, dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 /**
@@ -67,6 +69,40 @@ export class SchemaVersionError extends DatabaseFileError {
         'rebuild it with `npm run seed -w service`',
     );
   }
+}
+
+/**
+ * Refuses what is at `path` when it is there but cannot be a database file: opening a named
+ * pipe blocks for ever, a folder gives SQLite's bare "disk I/O error", and a link to nothing
+ * would be replaced by a new file. Answers whether anything is there at all.
+ */
+export function checkDatabasePath(path: string): boolean {
+  let entry;
+  try {
+    entry = lstatSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+  let target = entry;
+  if (entry.isSymbolicLink()) {
+    try {
+      target = statSync(path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      const to = resolve(dirname(path), readlinkSync(path));
+      throw new DatabaseFileError(path, `is a symbolic link to ${to}, which does not exist`);
+    }
+  }
+  if (target.isFile()) return true;
+  const kind = target.isDirectory()
+    ? 'a folder'
+    : target.isFIFO()
+      ? 'a named pipe'
+      : target.isSocket()
+        ? 'a socket'
+        : 'a device';
+  throw new DatabaseFileError(path, `is ${kind}, not a database file`);
 }
 
 export function migrate(db: Database.Database): void {
@@ -164,6 +200,7 @@ export class CatalogDb {
   readonly #db: Database.Database;
   readonly #allCharacters: Database.Statement<[], CharacterRow>;
   readonly #quotesByAuthor: Database.Statement<[string], QuoteRow>;
+  readonly #ping: Database.Statement<[], { n: number }>;
 
   private constructor(db: Database.Database) {
     this.#db = db;
@@ -172,6 +209,7 @@ export class CatalogDb {
               quendle_appearance, has_portrait
          FROM characters ORDER BY char_id`,
     );
+    this.#ping = db.prepare('SELECT count(*) AS n FROM characters');
     this.#quotesByAuthor = db.prepare(
       `SELECT q.quote AS quote, c.name AS author
          FROM quotes q JOIN characters c ON c.char_id = q.author_id
@@ -184,6 +222,7 @@ export class CatalogDb {
    * refused here rather than found out one failed query at a time.
    */
   static openReadOnly(path: string): CatalogDb {
+    checkDatabasePath(path);
     const db = new Database(path, { readonly: true, fileMustExist: true });
     try {
       const version = catalogVersion(db, path);
@@ -201,6 +240,15 @@ export class CatalogDb {
 
   quotesBy(author: string): QuoteRow[] {
     return this.#quotesByAuthor.all(author);
+  }
+
+  /** Whether the catalog answers a query now: it is open and holds characters. */
+  answers(): boolean {
+    try {
+      return this.#db.open && this.#ping.get()!.n > 0;
+    } catch {
+      return false;
+    }
   }
 
   get isOpen(): boolean {

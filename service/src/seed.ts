@@ -16,7 +16,13 @@ import {
   validateCatalog,
   type Catalog,
 } from './catalog/index.ts';
-import { catalogVersion, DatabaseFileError, migrate, SCHEMA_VERSION } from './db.ts';
+import {
+  catalogVersion,
+  checkDatabasePath,
+  DatabaseFileError,
+  migrate,
+  SCHEMA_VERSION,
+} from './db.ts';
 import { parseSettings, SettingsError } from './settings.ts';
 
 const SETTING = 'TARVEL_DB_PATH';
@@ -145,22 +151,20 @@ function seedFailure(dbPath: string, err: unknown): SettingsError {
 /**
  * The schema version of the catalog at `dbPath`, or undefined when there is no file. A file
  * that is anything but a catalog of ours (another application's, a newer release's, damaged,
- * a folder) throws a `SettingsError` and is left as it is.
+ * a folder, a named pipe, a link to nothing) throws a `SettingsError` and is left as it is.
  */
 function existingCatalog(dbPath: string): number | undefined {
-  let isFile: boolean;
-  try {
-    isFile = statSync(dbPath).isFile();
-  } catch (err) {
-    if (codeOf(err) === 'ENOENT') return undefined;
-    throw seedFailure(dbPath, err);
-  }
   const leave = (problem: string) =>
     new SettingsError(
       SETTING,
       `${problem}. It was left as it is: move it away, or set ${SETTING} to another path.`,
     );
-  if (!isFile) throw leave(`${dbPath} is a folder or device, not a database file`);
+  try {
+    if (!checkDatabasePath(dbPath)) return undefined;
+  } catch (err) {
+    if (err instanceof DatabaseFileError) throw leave(err.message);
+    throw seedFailure(dbPath, err);
+  }
   let db: Database.Database;
   try {
     db = new Database(dbPath, { readonly: true, fileMustExist: true });

@@ -1,8 +1,11 @@
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { buildApp, type ServerLimits } from './app.ts';
 import { CatalogDb, DatabaseFileError } from './db.ts';
-import { parseSettings, urlHost, type Settings } from './settings.ts';
+import { parseSettings, SettingsError, urlHost, type Settings } from './settings.ts';
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -12,26 +15,58 @@ export interface StartOptions {
   /** Defaults to the address the server ends up listening on. */
   publicBaseUrl?: string;
   appDir?: string;
+  accessLog?: boolean;
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningService {
   /** Address to open, with a trailing slash. */
   url: string;
   app: FastifyInstance;
-  /** Stops accepting connections, lets requests under way finish, then closes the database. */
+  /**
+   * Stops accepting connections, answers what comes on the open ones with `Connection: close`,
+   * closes those that stay idle, then closes the database once the last one is gone.
+   */
   close(): Promise<void>;
+}
+
+/**
+ * How long a keep-alive connection may stay idle during a shutdown before it is closed. Node
+ * closes idle connections at once, and a client that is just then sending its next request on
+ * one sees it reset: a lost request. A busy client sends within this time and is answered,
+ * with `Connection: close`; a quiet one is closed, as its keep-alive time-out would.
+ */
+const DRAIN_IDLE_MS = 500;
+
+async function drain(app: FastifyInstance): Promise<void> {
+  const server = app.server;
+  const closeIdle = server.closeIdleConnections.bind(server);
+  server.closeIdleConnections = () => {};
+  const reaper = setInterval(closeIdle, DRAIN_IDLE_MS);
+  try {
+    // Fastify answers every request from now on with `Connection: close`.
+    await app.close();
+  } finally {
+    clearInterval(reaper);
+  }
 }
 
 export async function startService(opts: StartOptions): Promise<RunningService> {
   const db = CatalogDb.openReadOnly(opts.dbPath);
   let base = opts.publicBaseUrl?.replace(/\/+$/, '');
+  let closing: Promise<void> | undefined;
   let app: FastifyInstance;
   try {
-    app = await buildApp({
-      db,
-      publicBaseUrl: () => base ?? '',
-      appDir: opts.appDir,
-    });
+    app = await buildApp(
+      {
+        db,
+        publicBaseUrl: () => base ?? '',
+        appDir: opts.appDir,
+        draining: () => closing !== undefined,
+      },
+      opts.limits,
+      { accessLog: opts.accessLog },
+    );
     await app.listen({ port: opts.port, host: opts.host });
   } catch (err) {
     db.close();
@@ -40,21 +75,25 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : opts.port;
   base ??= `http://${urlHost(opts.host)}:${port}`;
-  let closing: Promise<void> | undefined;
   return {
     url: `${base}/`,
     app,
     close() {
-      closing ??= app.close().finally(() => db.close());
+      closing ??= drain(app).finally(() => db.close());
       return closing;
     },
   };
 }
 
-/** Closes `service` on SIGINT or SIGTERM; a second signal exits at once. */
+/**
+ * Closes `service` on SIGINT or SIGTERM; a second signal exits at once. A worker lets its
+ * drain finish: a Ctrl-C reaches it from the terminal and again from the primary, and a
+ * primary that gives up waiting exits, which ends its workers.
+ */
 export function closeOnSignals(service: RunningService, quiet = false): void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping && cluster.isWorker) return;
     if (stopping) process.exit(1);
     stopping = true;
     if (!quiet) console.log(`\n${signal}: shutting down`);
@@ -73,22 +112,120 @@ export function closeOnSignals(service: RunningService, quiet = false): void {
 const WORKER_START_ATTEMPTS = 5;
 const WORKER_RETRY_MS = 100;
 
-function explainStartFailure(err: unknown): string {
+export interface WorkerPool {
+  /** Resolves once every worker listens; rejects when they keep failing to start. */
+  ready: Promise<void>;
+  /** Asks every worker to shut down (each drains its connections) and waits for them. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Forks `settings.workers` processes that run this module and share the port: one event loop
+ * saturates near one core, and the catalog is read-only, so workers share nothing but the
+ * database file. A worker that dies after it listened is replaced at once; one that dies while
+ * starting is usually a lasting condition (the port taken, the database gone), so it is started
+ * again after a longer wait each time, and after a few such failures in a row the pool stops.
+ */
+export function startWorkers(settings: Settings): WorkerPool {
+  const tsx = process.execArgv.some((a) => a.includes('tsx'));
+  cluster.setupPrimary({
+    exec: fileURLToPath(import.meta.url),
+    execArgv: tsx ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
+  });
+  // Every worker serves what the primary chose, whatever the environment said.
+  const env = {
+    ...(settings.appDir === undefined ? {} : { TARVEL_APP_DIR: settings.appDir }),
+    ACCESS_LOG: settings.accessLog ? 'on' : 'off',
+  };
+  let stopping = false;
+  let listening = 0;
+  let failuresInARow = 0;
+  const listened = new Set<number>();
+  const pending = new Set<NodeJS.Timeout>();
+  let ready!: { resolve: () => void; reject: (err: Error) => void };
+  const readyPromise = new Promise<void>((resolve, reject) => (ready = { resolve, reject }));
+  let allExited!: () => void;
+  const exited = new Promise<void>((resolve) => (allExited = resolve));
+  const fork = () => cluster.fork(env);
+  const alive = () => Object.keys(cluster.workers ?? {}).length;
+  const stopAll = () => {
+    stopping = true;
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
+    // The signal itself, so that each worker drains its connections: `worker.kill` would first
+    // disconnect it, which closes its idle connections at once and then waits for the rest.
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    if (alive() === 0) allExited();
+    return exited;
+  };
+  cluster.on('listening', (worker) => {
+    failuresInARow = 0;
+    listened.add(worker.id);
+    if (++listening === settings.workers) ready.resolve();
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (alive() === 0) allExited();
+      return;
+    }
+    const how = code ?? signal;
+    if (listened.delete(worker.id)) {
+      console.error(`Worker ${worker.process.pid} exited (${how}); starting another.`);
+      fork();
+      return;
+    }
+    failuresInARow++;
+    if (failuresInARow >= WORKER_START_ATTEMPTS) {
+      ready.reject(
+        new Error(
+          `Workers failed to start ${failuresInARow} times in a row (last exit ${how}); ` +
+            'stopping. Their messages above say why.',
+        ),
+      );
+      void stopAll();
+      return;
+    }
+    const delay = WORKER_RETRY_MS * 2 ** (failuresInARow - 1);
+    console.error(`A worker failed to start (exit ${how}); starting another in ${delay} ms.`);
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      fork();
+    }, delay);
+    pending.add(timer);
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  return { ready: readyPromise, stop: stopAll };
+}
+
+/** This checkout's app build, when there is one. */
+const CHECKOUT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/**
+ * The built app to serve: the one `TARVEL_APP_DIR` names, which must hold one, or else this
+ * checkout's build when it has been made (`npm run build`), or none (the API alone).
+ */
+export function chooseAppDir(settings: Settings): string | undefined {
+  const holdsApp = (dir: string) => existsSync(join(dir, 'index.html'));
+  if (settings.appDir === undefined)
+    return holdsApp(CHECKOUT_APP_DIR) ? CHECKOUT_APP_DIR : undefined;
+  if (!holdsApp(settings.appDir))
+    throw new SettingsError('TARVEL_APP_DIR', `${settings.appDir} holds no built app (index.html)`);
+  return settings.appDir;
+}
+
+export function explainStartFailure(err: unknown): string {
   if ((err as { code?: string }).code === 'SQLITE_CANTOPEN')
     return 'The catalog database is missing: build it with `npm run seed -w service`.';
   if (err instanceof DatabaseFileError) return `TARVEL_DB_PATH: ${err.message}`;
   return err instanceof Error ? err.message : String(err);
 }
 
-/**
- * Runs the service from the environment's settings. With WORKERS above 1 the process forks
- * that many workers sharing the port: one event loop saturates near one core, and the catalog
- * is read-only, so workers share nothing but the database file.
- */
+/** Runs the service from the environment's settings, on `WORKERS` processes. */
 async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = parseSettings(process.env);
+    settings = { ...settings, appDir: chooseAppDir(settings) };
   } catch (err) {
     console.error(explainStartFailure(err));
     process.exit(1);
@@ -101,67 +238,26 @@ async function main(): Promise<void> {
       console.error(explainStartFailure(err));
       process.exit(1);
     }
+    const pool = startWorkers(settings);
     let stopping = false;
-    let listening = 0;
-    let failuresInARow = 0;
-    const listened = new Set<number>();
-    const pending = new Set<NodeJS.Timeout>();
-    const fork = () => cluster.fork();
-    const alive = () => Object.keys(cluster.workers ?? {}).length;
-    const stopAll = () => {
-      stopping = true;
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-      if (alive() === 0) process.exit();
-    };
-    cluster.on('listening', (worker) => {
-      failuresInARow = 0;
-      listened.add(worker.id);
-      if (++listening === settings.workers)
-        console.log(
-          `Tarvel catalog service listening at ${settings.publicBaseUrl}/ (${settings.workers} workers)`,
-        );
-    });
-    cluster.on('exit', (worker, code, signal) => {
-      if (stopping) {
-        if (alive() === 0) process.exit();
-        return;
-      }
-      const how = code ?? signal;
-      if (listened.delete(worker.id)) {
-        console.error(`Worker ${worker.process.pid} exited (${how}); starting another.`);
-        fork();
-        return;
-      }
-      // Dying before it listens is usually a lasting condition (the port taken, the database
-      // gone): retry a few times, each after a longer wait, then give up.
-      failuresInARow++;
-      if (failuresInARow >= WORKER_START_ATTEMPTS) {
-        console.error(
-          `Workers failed to start ${failuresInARow} times in a row (last exit ${how}); ` +
-            'stopping. Their messages above say why.',
-        );
-        process.exitCode = 1;
-        stopAll();
-        return;
-      }
-      const delay = WORKER_RETRY_MS * 2 ** (failuresInARow - 1);
-      console.error(`A worker failed to start (exit ${how}); starting another in ${delay} ms.`);
-      const timer = setTimeout(() => {
-        pending.delete(timer);
-        fork();
-      }, delay);
-      pending.add(timer);
-    });
     const stop = (signal: NodeJS.Signals) => {
       if (stopping) process.exit(1);
+      stopping = true;
       console.log(`\n${signal}: shutting down`);
-      stopAll();
+      void pool.stop().then(() => process.exit());
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
-    for (let i = 0; i < settings.workers; i++) fork();
+    pool.ready.then(
+      () =>
+        console.log(
+          `Tarvel catalog service listening at ${settings.publicBaseUrl}/ (${settings.workers} workers)`,
+        ),
+      (err: Error) => {
+        console.error(err.message);
+        process.exitCode = 1;
+      },
+    );
     return;
   }
   try {

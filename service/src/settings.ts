@@ -11,6 +11,10 @@ export interface Settings {
   dbPath: string;
   /** Processes serving the port; 1 serves from the starting process itself. */
   workers: number;
+  /** A built app to serve at `/`; unset, the service entry serves this checkout's build if any. */
+  appDir?: string;
+  /** One JSON line per request on standard output. */
+  accessLog: boolean;
 }
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/catalog.db', import.meta.url));
@@ -100,6 +104,29 @@ function parsePublicBaseUrl(raw: string | undefined, host: string, port: number)
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+const SWITCH: Readonly<Record<string, boolean>> = {
+  on: true,
+  true: true,
+  '1': true,
+  off: false,
+  false: false,
+  '0': false,
+};
+
+function parseSwitch(setting: string, raw: string | undefined): boolean {
+  if (raw === undefined) return false;
+  const value = SWITCH[raw.toLowerCase()];
+  if (value === undefined)
+    throw new SettingsError(setting, `must be on or off (or 1 or 0), got "${raw}"`);
+  return value;
+}
+
+function parsePath(env: Env, setting: string, cwd: string): string | undefined {
+  const raw = given(env, setting);
+  if (raw !== undefined && raw.includes('\0')) throw new SettingsError(setting, 'must be a path');
+  return raw === undefined ? undefined : resolve(cwd, raw);
+}
+
 /**
  * Reads the service's settings from the environment. Every setting has a working default;
  * a value that is present but unusable throws a `SettingsError` naming the setting, so the
@@ -109,9 +136,15 @@ export function parseSettings(env: Env, cwd: string = process.cwd()): Settings {
   const port = parsePort(given(env, 'PORT'));
   const host = parseHost(given(env, 'HOST'));
   const publicBaseUrl = parsePublicBaseUrl(given(env, 'PUBLIC_BASE_URL'), host, port);
-  const rawDb = given(env, 'TARVEL_DB_PATH');
-  if (rawDb !== undefined && rawDb.includes('\0'))
-    throw new SettingsError('TARVEL_DB_PATH', 'must be a file path');
-  const dbPath = rawDb === undefined ? DEFAULT_DB_PATH : resolve(cwd, rawDb);
-  return { port, host, publicBaseUrl, dbPath, workers: parseWorkers(given(env, 'WORKERS')) };
+  const dbPath = parsePath(env, 'TARVEL_DB_PATH', cwd) ?? DEFAULT_DB_PATH;
+  const appDir = parsePath(env, 'TARVEL_APP_DIR', cwd);
+  return {
+    port,
+    host,
+    publicBaseUrl,
+    dbPath,
+    workers: parseWorkers(given(env, 'WORKERS')),
+    ...(appDir === undefined ? {} : { appDir }),
+    accessLog: parseSwitch('ACCESS_LOG', given(env, 'ACCESS_LOG')),
+  };
 }

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { corruptMidFile, seededDb, tempDir } from './helpers.ts';
+import { corruptMidFile, keepAliveLoad, seededDb, tempDir } from './helpers.ts';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 const rootDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -52,6 +52,41 @@ function damagedDb(): string {
   return path;
 }
 
+/** Things at the database path that are not a file; none of them may be opened or replaced. */
+const NOT_A_FILE: [string, (dir: string) => string, RegExp][] = [
+  [
+    'a named pipe',
+    (dir) => {
+      const path = join(dir, 'catalog.db');
+      expect(spawnSync('mkfifo', [path]).status).toBe(0);
+      return path;
+    },
+    /catalog\.db is a named pipe, not a database file/,
+  ],
+  [
+    'a folder',
+    (dir) => {
+      mkdirSync(join(dir, 'catalog.db'));
+      return join(dir, 'catalog.db');
+    },
+    /catalog\.db is a folder, not a database file/,
+  ],
+  [
+    'a link to nothing',
+    (dir) => {
+      symlinkSync(join(dir, 'gone.db'), join(dir, 'catalog.db'));
+      return join(dir, 'catalog.db');
+    },
+    /catalog\.db is a symbolic link to .*gone\.db, which does not exist/,
+  ],
+];
+
+/** What is at `path`, to tell that nothing there changed. */
+function entry(path: string) {
+  const { mode, ino, mtimeMs } = lstatSync(path);
+  return { mode, ino, mtimeMs };
+}
+
 function textFile(): string {
   const path = join(tempDir(), 'notes.txt');
   writeFileSync(path, 'shopping list');
@@ -73,6 +108,30 @@ describe('the service entry point', () => {
     expect(await run.exited).toBe(1);
     expect(run.output().err).toMatch(message);
   });
+
+  it.each(
+    NOT_A_FILE.flatMap(([what, make, message]) =>
+      ['1', '2'].map((workers) => [what, workers, make, message] as const),
+    ),
+  )(
+    'refuses %s at the database path with WORKERS=%s, leaving it as it is',
+    async (_what, workers, make, message) => {
+      const dir = tempDir();
+      const path = make(dir);
+      const before = entry(path);
+      const run = runMain({
+        PORT: String(await freePort()),
+        TARVEL_DB_PATH: path,
+        WORKERS: workers,
+      });
+      const limit = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
+      expect(await run.exited).toBe(1);
+      clearTimeout(limit);
+      expect(run.output().err).toMatch(new RegExp(`^TARVEL_DB_PATH: .*${message.source}`, 'm'));
+      expect(entry(path)).toEqual(before);
+      expect(readdirSync(dir).filter((n) => n !== 'gone.db')).toEqual(['catalog.db']);
+    },
+  );
 
   it('restarts workers that die at start, waiting longer each time, then stops saying why', async () => {
     // Another program holds the port, so every worker fails as it starts.
@@ -125,6 +184,10 @@ describe('npm start', () => {
       [],
       /is a folder/,
     ],
+    ...NOT_A_FILE.filter(([what]) => what !== 'a folder').map(
+      ([what, make, message]) =>
+        [what, make, [], message] as [string, typeof make, string[], RegExp],
+    ),
     [
       'a disk that fills up while seeding',
       (dir) => join(dir, 'catalog.db'),
@@ -137,6 +200,7 @@ describe('npm start', () => {
     async (_what, at, limits, cause) => {
       const dir = tempDir();
       const dbPath = at(dir);
+      const before = limits.length === 0 ? entry(dbPath) : undefined;
       const script = [...limits, 'exec "$0" scripts/start.mjs --no-build'].join('; ');
       const started = run('/bin/sh', ['-c', script, process.execPath], rootDir, {
         TARVEL_DB_PATH: dbPath,
@@ -150,6 +214,126 @@ describe('npm start', () => {
       expect(lines[0]).toMatch(/^Cannot start: TARVEL_DB_PATH: /);
       expect(lines[0]).toMatch(cause);
       expect(readdirSync(dir)).toEqual(['catalog.db'].filter(() => limits.length === 0));
+      if (before !== undefined) expect(entry(dbPath)).toEqual(before);
+    },
+  );
+});
+
+describe('the service entry point under way', () => {
+  /** Starts the entry and answers its port once every worker listens. */
+  async function serving(env: Record<string, string>) {
+    const port = await freePort();
+    const run = runMain(
+      { PORT: String(port), HOST: '127.0.0.1', TARVEL_DB_PATH: seededDb(), ...env },
+      /listening at /,
+    );
+    await run.ready;
+    if (run.child.exitCode !== null) throw new Error(run.output().err);
+    return { port, run };
+  }
+
+  it.each(['1', '2'])('serves the app and the API from %s workers', async (workers) => {
+    const appDir = tempDir();
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>stand-in</title>');
+    const { port, run } = await serving({ WORKERS: workers, TARVEL_APP_DIR: appDir });
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      // Fresh connections, so that both workers answer some.
+      for (let i = 0; i < 6; i++) {
+        const page = await fetch(`${base}/`, { headers: { connection: 'close' } });
+        expect(await page.text()).toContain('stand-in');
+      }
+      expect((await fetch(`${base}/api/characters`)).status).toBe(200);
+      expect(
+        (await fetch(`${base}/characters/3`, { headers: { accept: 'text/html' } })).status,
+      ).toBe(200);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+
+  it.each(['1', '2'])(
+    'loses no request of 100 keep-alive clients across a SIGTERM, with %s workers',
+    async (workers) => {
+      const { port, run } = await serving({ WORKERS: workers });
+      const outcome = await keepAliveLoad(port, '/api/characters', {
+        connections: 100,
+        limitMs: 15_000,
+        during: () => run.child.kill('SIGTERM'),
+      });
+      expect(await run.exited).toBe(0);
+      expect(outcome.ok).toBeGreaterThan(100);
+      expect(outcome.why).toEqual([]);
+      expect(outcome.lost).toBe(0);
+    },
+    30_000,
+  );
+
+  it('closes a connection that pipelines requests and reads none of the answers', async () => {
+    const { port, run } = await serving({});
+    try {
+      const socket = connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.pause();
+      socket.write('GET /api/characters HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(2000));
+      // Unread for a while, as an attacker's would stay; then read what the server sent.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      let received = '';
+      const closed = await new Promise<boolean>((resolve) => {
+        const giveUp = setTimeout(() => resolve(false), 8000);
+        socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearTimeout(giveUp);
+          resolve(true);
+        });
+        socket.resume();
+      });
+      socket.destroy();
+      expect(closed).toBe(true);
+      expect(received.split('HTTP/1.1 200 OK').length - 1).toBeLessThan(100);
+      // The service itself carries on.
+      expect((await fetch(`http://127.0.0.1:${port}/api/characters`)).status).toBe(200);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  }, 30_000);
+
+  it.each([
+    ['on', { ACCESS_LOG: 'on' }, 3],
+    ['off by default', {}, 0],
+  ] as const)(
+    'writes one JSON line per request when the access log is %s',
+    async (_what, env, lines) => {
+      const { port, run } = await serving(env);
+      const base = `http://127.0.0.1:${port}`;
+      expect((await fetch(`${base}/api/characters`)).status).toBe(200);
+      expect((await fetch(`${base}/api/quote?author=Nell+Carrow`)).status).toBe(200);
+      expect((await fetch(`${base}/nowhere?x=1`)).status).toBe(404);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      const { out } = run.output();
+      const logged = out
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(logged).toHaveLength(lines);
+      expect(out.split('\n').filter((l) => l !== '' && !l.startsWith('{'))[0]).toMatch(
+        /^Tarvel catalog service listening at /,
+      );
+      if (lines > 0)
+        expect(logged.map((l) => [l.method, l.url, l.status])).toEqual([
+          ['GET', '/api/characters', 200],
+          ['GET', '/api/quote?author=Nell+Carrow', 200],
+          ['GET', '/nowhere?x=1', 404],
+        ]);
+      for (const line of logged) {
+        expect(line.msg).toBe('request');
+        expect(typeof line.ms).toBe('number');
+        expect(typeof line.time).toBe('number');
+      }
     },
   );
 });

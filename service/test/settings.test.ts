@@ -10,6 +10,7 @@ describe('parseSettings', () => {
       publicBaseUrl: 'http://127.0.0.1:8080',
       dbPath: DEFAULT_DB_PATH,
       workers: 1,
+      accessLog: false,
     });
     expect(DEFAULT_DB_PATH).toMatch(/service[/\\]data[/\\]catalog\.db$/);
   });
@@ -37,6 +38,10 @@ describe('parseSettings', () => {
     [{ TARVEL_DB_PATH: 'x/cat.db' }, { dbPath: resolve('/srv', 'x/cat.db') }],
     [{ TARVEL_DB_PATH: '/var/tarvel.db' }, { dbPath: '/var/tarvel.db' }],
     [{ WORKERS: '2' }, { workers: 2 }],
+    [{ TARVEL_APP_DIR: 'app/dist' }, { appDir: resolve('/srv', 'app/dist') }],
+    [{ ACCESS_LOG: 'on' }, { accessLog: true }],
+    [{ ACCESS_LOG: '1' }, { accessLog: true }],
+    [{ ACCESS_LOG: 'OFF' }, { accessLog: false }],
     [{ HOST: '10.0.0.1' }, { host: '10.0.0.1' }],
     [{ HOST: 'node-1.tarvel.example' }, { host: 'node-1.tarvel.example' }],
     [{ HOST: '1x.example' }, { host: '1x.example' }],
@@ -70,6 +75,8 @@ describe('parseSettings', () => {
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ WORKERS: 'all' }, 'WORKERS'],
     [{ WORKERS: '999' }, 'WORKERS'],
+    [{ ACCESS_LOG: 'yes please' }, 'ACCESS_LOG'],
+    [{ TARVEL_APP_DIR: 'a\0b' }, 'TARVEL_APP_DIR'],
   ])('rejects %j, naming %s', (env, setting) => {
     let caught: unknown;
     try {

@@ -11,7 +11,7 @@ const errors: FastifyPluginAsync = async (app) => {
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, error.message);
-    console.error(`${request.method} ${request.url}:`, error);
+    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
     return sendError(reply, 500, 'Internal server error');
   });
 };

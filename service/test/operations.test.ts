@@ -1,0 +1,71 @@
+import { Writable } from 'node:stream';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { CatalogDb } from '../src/db.ts';
+import { expectJsonError, seededDb } from './helpers.ts';
+
+/** A log destination that keeps the lines it is given. */
+function lines() {
+  const kept: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const l of chunk.toString().split('\n')) if (l !== '') kept.push(JSON.parse(l));
+      done();
+    },
+  });
+  return { kept, stream };
+}
+
+const dbPath = seededDb();
+
+describe('health and readiness', () => {
+  const opened: CatalogDb[] = [];
+  afterAll(() => opened.forEach((db) => db.close()));
+
+  it('answers /healthz while the process runs and /readyz only while the catalog answers', async () => {
+    const db = CatalogDb.openReadOnly(dbPath);
+    opened.push(db);
+    const app = await buildApp({ db, publicBaseUrl: 'http://127.0.0.1' });
+    const probe = async (url: string) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.headers['cache-control']).toBe('no-store');
+      return res;
+    };
+    expect((await probe('/healthz')).json()).toEqual({ status: 'ok' });
+    expect((await probe('/readyz')).json()).toEqual({ status: 'ready' });
+    db.close();
+    expect((await probe('/healthz')).statusCode).toBe(200);
+    const notReady = await probe('/readyz');
+    expect(expectJsonError(notReady, 503)).toMatch(/catalog/);
+    await app.close();
+  });
+});
+
+describe('failures', () => {
+  it('are written to the service log, not the console, and answered 500 without details', async () => {
+    const db = CatalogDb.openReadOnly(dbPath);
+    const log = lines();
+    const app = await buildApp(
+      { db, publicBaseUrl: 'http://127.0.0.1' },
+      {},
+      { logStream: log.stream },
+    );
+    const consoleError = vi.spyOn(console, 'error');
+    try {
+      // The catalog gone from under a running server: every query fails.
+      db.close();
+      const url = '/api/quote?author=Nell+Carrow';
+      const res = await app.inject({ method: 'GET', url });
+      expect(expectJsonError(res, 500)).toBe('Internal server error');
+      expect(consoleError).not.toHaveBeenCalled();
+      const failure = log.kept.find((l) => l.level === 50);
+      expect(failure).toMatchObject({ url, err: { message: expect.stringMatching(/not open/) } });
+      // No access log was asked for.
+      expect(log.kept.filter((l) => l.msg === 'request')).toEqual([]);
+    } finally {
+      consoleError.mockRestore();
+      await app.close();
+      db.close();
+    }
+  });
+});
