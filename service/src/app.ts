@@ -168,7 +168,6 @@ export async function buildApp(
       level: 'warn',
       ...(log.logStream === undefined ? {} : { stream: log.logStream }),
     },
-    disableRequestLogging: true,
     ...chosen,
     serverFactory: (handler) => boundedServer(handler, { ...SERVER_LIMITS, ...limits }),
     // The shutdown drains connections itself (see server.ts): a request that comes on an

@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { CHARACTERS_ROUTE, QUOTE } from '../src/routes/schemas.ts';
 import { CatalogDb } from '../src/db.ts';
 import { expectJsonError, seededDb } from './helpers.ts';
 
@@ -65,6 +67,47 @@ describe('failures', () => {
     } finally {
       consoleError.mockRestore();
       await app.close();
+      db.close();
+    }
+  });
+});
+
+describe('the route schemas', () => {
+  it('describe the bytes each list route sends', async () => {
+    const db = CatalogDb.openReadOnly(dbPath);
+    const app = await buildApp({ db, publicBaseUrl: 'http://127.0.0.1' });
+    // Fastify's own validator, strict: nothing coerced, nothing extra dropped.
+    const checker = Fastify({
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    });
+    checker.post(
+      '/characters',
+      { schema: { body: CHARACTERS_ROUTE.response[200] } },
+      async () => 'ok',
+    );
+    checker.post(
+      '/quotes',
+      { schema: { body: { type: 'array', items: QUOTE } } },
+      async () => 'ok',
+    );
+    const check = (url: string, body: string) =>
+      checker.inject({
+        method: 'POST',
+        url,
+        payload: body,
+        headers: { 'content-type': 'application/json' },
+      });
+    try {
+      const characters = await app.inject({ method: 'GET', url: '/api/characters' });
+      expect((await check('/characters', characters.body)).statusCode).toBe(200);
+      const quotes = await app.inject({ method: 'GET', url: '/api/quote?author=Nell+Carrow' });
+      expect(JSON.parse(quotes.body)).toHaveLength(5);
+      expect((await check('/quotes', quotes.body)).statusCode).toBe(200);
+      // And the checker does refuse a list that strays from the schema.
+      const strayed = characters.body.replace('"char_id":1,', '"char_id":1,"extra":true,');
+      expect((await check('/characters', strayed)).statusCode).toBe(400);
+    } finally {
+      await Promise.all([app.close(), checker.close()]);
       db.close();
     }
   });

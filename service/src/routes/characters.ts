@@ -3,6 +3,7 @@ import type { CatalogDb, CharacterRow } from '../db.ts';
 import { EncodedBody } from '../encoded.ts';
 import { portraitPath } from '../portraits.ts';
 import { JSON_HEADERS, readOnly, sendCached } from '../replies.ts';
+import { CHARACTERS_ROUTE } from './schemas.ts';
 
 export interface CharactersRouteOptions {
   db: CatalogDb;
@@ -43,7 +44,7 @@ const characters: FastifyPluginAsync<CharactersRouteOptions> = async (app, opts)
   };
   if (typeof opts.publicBaseUrl === 'string') encoded();
 
-  app.get('/api/characters', async (request, reply) =>
+  app.get('/api/characters', { schema: CHARACTERS_ROUTE }, async (request, reply) =>
     sendCached(request, reply, encoded(), JSON_HEADERS),
   );
   readOnly(app, '/api/characters');
