@@ -1,17 +1,25 @@
 // Peak memory and time to give up of the app's web services, in a Node process of their own,
 // against a server that sends an endless body and one that sends a gzip bomb (1 MB of gzip
 // that inflates to 1 GiB). Memory is counted above the same process's idle size, measured in
-// the same run after a warm-up request; every run is a fresh process.
+// the same run after a warm-up request; every run is a fresh process. And the other way round:
+// the catalog service's memory under clients that pipeline requests and never read.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { constants, createGzip } from 'node:zlib';
+import {
+  pipeliningAttack,
+  REQUESTS_PER_SOCKET,
+  SOCKETS,
+  type PipeliningResult,
+} from './hostile_client_pipelining.ts';
 import type { ProbeResult } from './lib/hostile_client_probe.ts';
 import type { BenchRow } from './lib/types.ts';
 
 const RUNS = 7;
+const PIPELINING_RUNS = 3;
 const MB = 1e6;
 const MIB = 1024 * 1024;
 // The start of the message the web services log when a body passes the limit.
@@ -125,6 +133,23 @@ export default async function hostileClient(): Promise<BenchRow[]> {
       );
     }
     rows.unshift(figure('idle RSS of the probe process', 'MB', idleSizes));
+    const attacks: PipeliningResult[] = [];
+    for (let k = 0; k < PIPELINING_RUNS; k++) attacks.push(await pipeliningAttack());
+    const growth = attacks.map((a) => a.peakRssMb - a.idleRssMb);
+    const label = `service, ${SOCKETS} sockets pipelining ${REQUESTS_PER_SOCKET} GETs unread`;
+    rows.push(
+      figure(
+        'idle RSS of the service',
+        'MB',
+        attacks.map((a) => a.idleRssMb),
+      ),
+      {
+        ...figure(`${label}: peak RSS above idle`, 'MB', growth),
+        target: `< ${TARGET_MB} MB above idle (every run)`,
+        met: Math.max(...growth) < TARGET_MB,
+        detail: `sockets the service closed: ${attacks.map((a) => a.closedSockets).join(', ')}`,
+      },
+    );
   } finally {
     server.closeAllConnections();
     server.close();

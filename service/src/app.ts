@@ -118,6 +118,30 @@ export interface LogOptions {
 const queued = Symbol('requests waiting for their answers');
 type CountedSocket = Socket & { [queued]?: number };
 
+// A browser's request is well under this; a read of pipelined requests is cut into pieces of it.
+const PIECE_BYTES = 4096;
+
+/**
+ * Node's parser runs through all of a read (up to 64 kB, some 1,500 small requests) before a
+ * request handler can stop it, and makes a request and a response object for each even once
+ * the connection is destroyed. So reads reach the parser in pieces: once the connection is
+ * destroyed, or paused because its answers are unread, the rest of the read is never parsed.
+ * Node feeds the parser from the socket's handle itself unless the handle is marked as taken.
+ */
+function feedInPieces(socket: Socket): void {
+  const handle = (socket as Socket & { _handle?: { _consumed?: boolean } })._handle;
+  if (handle === undefined) return;
+  handle._consumed = true;
+  const push = socket.push.bind(socket);
+  socket.push = (chunk: unknown, encoding?: BufferEncoding) => {
+    if (!(chunk instanceof Buffer) || chunk.length <= PIECE_BYTES) return push(chunk, encoding);
+    let more = true;
+    for (let at = 0; at < chunk.length && !socket.destroyed; at += PIECE_BYTES)
+      more = push(chunk.subarray(at, at + PIECE_BYTES));
+    return more;
+  };
+}
+
 /** An HTTP server that hands Fastify a request only while its connection's queue has room. */
 function boundedServer(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
@@ -150,6 +174,7 @@ function boundedServer(
       handler(request, response);
     },
   );
+  server.prependListener('connection', feedInPieces);
   server.keepAliveTimeout = limits.keepAliveTimeout;
   server.setTimeout(limits.connectionTimeout);
   return server;
