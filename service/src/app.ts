@@ -118,30 +118,6 @@ export interface LogOptions {
 const queued = Symbol('requests waiting for their answers');
 type CountedSocket = Socket & { [queued]?: number };
 
-// A browser's request is well under this; a read of pipelined requests is cut into pieces of it.
-const PIECE_BYTES = 4096;
-
-/**
- * Node's parser runs through all of a read (up to 64 kB, some 1,500 small requests) before a
- * request handler can stop it, and makes a request and a response object for each even once
- * the connection is destroyed. So reads reach the parser in pieces: once the connection is
- * destroyed, or paused because its answers are unread, the rest of the read is never parsed.
- * Node feeds the parser from the socket's handle itself unless the handle is marked as taken.
- */
-function feedInPieces(socket: Socket): void {
-  const handle = (socket as Socket & { _handle?: { _consumed?: boolean } })._handle;
-  if (handle === undefined) return;
-  handle._consumed = true;
-  const push = socket.push.bind(socket);
-  socket.push = (chunk: unknown, encoding?: BufferEncoding) => {
-    if (!(chunk instanceof Buffer) || chunk.length <= PIECE_BYTES) return push(chunk, encoding);
-    let more = true;
-    for (let at = 0; at < chunk.length && !socket.destroyed; at += PIECE_BYTES)
-      more = push(chunk.subarray(at, at + PIECE_BYTES));
-    return more;
-  };
-}
-
 /** An HTTP server that hands Fastify a request only while its connection's queue has room. */
 function boundedServer(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
@@ -161,9 +137,14 @@ function boundedServer(
       const socket = request.socket as CountedSocket;
       const waiting = (socket[queued] ?? 0) + 1;
       if (waiting > limits.maxQueuedPerSocket) {
-        // Node parses every request of a chunk it has read before it can stop reading, so
-        // stopping is not enough: the connection goes, and its queue with it.
+        // Node parses every request of a read (up to 64 kB, some 1,500 small requests) before
+        // it can stop reading, so stopping is not enough: the connection goes, and its queue
+        // with it. The rest of the read is still parsed; from here on each request is dropped
+        // as soon as its head is read, before Node makes its response object and queues it.
         socket.destroy();
+        const parser = (socket as CountedSocket & { parser?: { onIncoming: unknown } }).parser;
+        // Node sets this handler afresh for every connection a parser serves.
+        if (parser) parser.onIncoming = () => 0;
         return;
       }
       socket[queued] = waiting;
@@ -174,7 +155,6 @@ function boundedServer(
       handler(request, response);
     },
   );
-  server.prependListener('connection', feedInPieces);
   server.keepAliveTimeout = limits.keepAliveTimeout;
   server.setTimeout(limits.connectionTimeout);
   return server;
@@ -193,6 +173,9 @@ export async function buildApp(
       level: 'warn',
       ...(log.logStream === undefined ? {} : { stream: log.logStream }),
     },
+    // One logger for every request: a child per request, to bind its id, costs more than the
+    // answer it would annotate; an error line names its request by method and address.
+    childLoggerFactory: (logger) => logger,
     ...chosen,
     serverFactory: (handler) => boundedServer(handler, { ...SERVER_LIMITS, ...limits }),
     // The shutdown drains connections itself (see server.ts): a request that comes on an

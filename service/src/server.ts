@@ -15,6 +15,7 @@ export interface StartOptions {
   /** Defaults to the address the server ends up listening on. */
   publicBaseUrl?: string;
   appDir?: string;
+  assetStore?: string;
   accessLog?: boolean;
   limits?: Partial<ServerLimits>;
 }
@@ -62,6 +63,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         db,
         publicBaseUrl: () => base ?? '',
         appDir: opts.appDir,
+        assetStore: opts.assetStore,
         draining: () => closing !== undefined,
       },
       opts.limits,
@@ -135,6 +137,7 @@ export function startWorkers(settings: Settings): WorkerPool {
   // Every worker serves what the primary chose, whatever the environment said.
   const env = {
     ...(settings.appDir === undefined ? {} : { TARVEL_APP_DIR: settings.appDir }),
+    ...(settings.assetStore === undefined ? {} : { TARVEL_ASSET_STORE: settings.assetStore }),
     ACCESS_LOG: settings.accessLog ? 'on' : 'off',
   };
   let stopping = false;

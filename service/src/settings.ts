@@ -13,6 +13,8 @@ export interface Settings {
   workers: number;
   /** A built app to serve at `/`; unset, the service entry serves this checkout's build if any. */
   appDir?: string;
+  /** A folder every replica shares for the hashed assets of every release it has served. */
+  assetStore?: string;
   /** One JSON line per request on standard output. */
   accessLog: boolean;
 }
@@ -138,6 +140,7 @@ export function parseSettings(env: Env, cwd: string = process.cwd()): Settings {
   const publicBaseUrl = parsePublicBaseUrl(given(env, 'PUBLIC_BASE_URL'), host, port);
   const dbPath = parsePath(env, 'TARVEL_DB_PATH', cwd) ?? DEFAULT_DB_PATH;
   const appDir = parsePath(env, 'TARVEL_APP_DIR', cwd);
+  const assetStore = parsePath(env, 'TARVEL_ASSET_STORE', cwd);
   return {
     port,
     host,
@@ -145,6 +148,7 @@ export function parseSettings(env: Env, cwd: string = process.cwd()): Settings {
     dbPath,
     workers: parseWorkers(given(env, 'WORKERS')),
     ...(appDir === undefined ? {} : { appDir }),
+    ...(assetStore === undefined ? {} : { assetStore }),
     accessLog: parseSwitch('ACCESS_LOG', given(env, 'ACCESS_LOG')),
   };
 }

@@ -39,6 +39,7 @@ describe('parseSettings', () => {
     [{ TARVEL_DB_PATH: '/var/tarvel.db' }, { dbPath: '/var/tarvel.db' }],
     [{ WORKERS: '2' }, { workers: 2 }],
     [{ TARVEL_APP_DIR: 'app/dist' }, { appDir: resolve('/srv', 'app/dist') }],
+    [{ TARVEL_ASSET_STORE: '/srv/assets' }, { assetStore: '/srv/assets' }],
     [{ ACCESS_LOG: 'on' }, { accessLog: true }],
     [{ ACCESS_LOG: '1' }, { accessLog: true }],
     [{ ACCESS_LOG: 'OFF' }, { accessLog: false }],
