@@ -21,7 +21,7 @@ const repoService = fileURLToPath(new URL('../service/', import.meta.url));
 export interface PipeliningResult {
   idleRssMb: number;
   peakRssMb: number;
-  /** Sockets the service had closed by the end of the hold. */
+  /** Sockets the service had closed by the end of the hold, seen once they are read. */
   closedSockets: number;
 }
 
@@ -93,6 +93,9 @@ export async function pipeliningAttack(serviceDir = repoService): Promise<Pipeli
       await new Promise((r) => setTimeout(r, SAMPLE_MS));
       peakRssMb = Math.max(peakRssMb, rssMb(child.pid!));
     }
+    // A socket that is never read never sees its end either: read what came, then count.
+    for (const s of sockets) s.resume();
+    await new Promise((r) => setTimeout(r, 2000));
     return { idleRssMb, peakRssMb, closedSockets };
   } finally {
     for (const s of sockets) s.destroy();
