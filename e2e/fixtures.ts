@@ -111,7 +111,10 @@ export class HomePage {
     this.clearButton = page.getByRole('button', { name: 'Clear search', exact: true });
     this.backButton = page.getByRole('button', { name: 'Back', exact: true });
     this.searchField = page.getByPlaceholder('Find a character...');
-    this.notice = page.getByText("Can't connect .. check internet", { exact: true });
+    // The notice on screen, not the live region that says it to screen readers.
+    this.notice = page
+      .getByRole('main')
+      .getByText("Can't connect .. check internet", { exact: true });
   }
 
   card(name: string): Locator {

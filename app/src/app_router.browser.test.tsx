@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppRouter } from './app_router.tsx';
@@ -67,7 +67,12 @@ class World {
   readonly webServices: ControlledWebServices[] = [];
   readonly cubits: CharactersCubit[] = [];
   homeBuilds = 0;
-  navigator: Navigator | null = null;
+  #navigator: Navigator | null = null;
+
+  /** Told the navigator by the home page once it is rendered. */
+  setNavigator(navigator: Navigator): void {
+    this.#navigator = navigator;
+  }
 
   router(): AppRouter {
     return new AppRouter({
@@ -85,8 +90,8 @@ class World {
   }
 
   nav(): Navigator {
-    if (this.navigator === null) throw new Error('not rendered');
-    return this.navigator;
+    if (this.#navigator === null) throw new Error('not rendered');
+    return this.#navigator;
   }
 }
 
@@ -99,7 +104,8 @@ function RouteName() {
 // its start hook and the details one in its first build.
 function FakeHome({ world }: { world: World }) {
   const cubit = useHolder(CharactersCubit);
-  world.navigator = useNavigator();
+  const navigator = useNavigator();
+  useLayoutEffect(() => world.setNavigator(navigator), [world, navigator]);
   useEffect(() => {
     world.cubits.push(cubit);
     void cubit.getAllCharacters();
@@ -124,11 +130,12 @@ function FakeHome({ world }: { world: World }) {
 function FakeDetails({ world, character: shown }: { world: World; character: Character }) {
   const cubit = useHolder(CharactersCubit);
   const asked = useRef(false);
-  if (!asked.current) {
+  useEffect(() => {
+    if (asked.current) return;
     asked.current = true;
     world.cubits.push(cubit);
     cubit.getQuotes(shown.name);
-  }
+  }, [world, cubit, shown]);
   return (
     <div>
       <RouteName />

@@ -10,6 +10,7 @@ export class Character {
   readonly jobs: JsonValue[];
   readonly statusIfDeadOrAlive: string;
   readonly appearanceOfSeasons: JsonValue[];
+  /** The actor; the misspelt name is the design's own, kept so it can be found there. */
   readonly acotrName: string;
   readonly categoryForTwoSeries: string;
   readonly quendleAppearance: JsonValue[];

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
-import { VisuallyHidden } from '../semantics/index.ts';
+import { Announcer, LiveRegion } from '../semantics/index.ts';
 import { bounceInEasing } from './bounce.ts';
 import { usePrefersReducedMotion } from './reduced_motion.ts';
 import { injectStyles } from '../styles/index.ts';
@@ -125,9 +125,9 @@ export function TextAnimationRunner({
   // Screen readers hear the text through a steady copy: the painted line flickers and leaves
   // the tree in every pause. The copy changes, and so is announced, only when a run brings a
   // new text; it is filled after it appears, since a live region is read on changes only.
-  const [announced, setAnnounced] = useState('');
+  const [announcer] = useState(() => new Announcer());
   const shownText = shown?.text ?? '';
-  useEffect(() => setAnnounced(shownText), [shownText]);
+  useEffect(() => announcer.announce(shownText), [announcer, shownText]);
   return (
     <div style={style}>
       {shown !== undefined && (
@@ -142,9 +142,7 @@ export function TextAnimationRunner({
           {shown.text}
         </span>
       )}
-      <VisuallyHidden aria-live="polite" aria-atomic>
-        {announced}
-      </VisuallyHidden>
+      <LiveRegion announcer={announcer} />
     </div>
   );
 }

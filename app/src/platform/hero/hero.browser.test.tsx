@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppFrame, PageRoute, type RouteSettings, useNavigator } from '../navigation/index.ts';
@@ -42,7 +42,9 @@ function Header({ card }: { card: CardData }) {
 let hideSecond: (hidden: boolean) => void = () => {};
 function Grid({ cards }: { cards: CardData[] }) {
   const [hidden, setHidden] = useState(false);
-  hideSecond = setHidden;
+  useLayoutEffect(() => {
+    hideSecond = setHidden;
+  }, []);
   return (
     <>
       {cards.map((card, i) => (

@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef } from 'react';
 import { useIsCurrentRoute } from '../navigation/index.ts';
 import { Listenable, useListenable } from '../state/index.ts';
 import { injectStyles } from '../styles/index.ts';
@@ -76,22 +76,15 @@ export function launchHero(tag: bigint, owner?: unknown): void {
  * so that only a flying hero reads the page's route: a change of the top page then rebuilds
  * one element, not every card.
  */
-function HeroName({ target, tag }: { target: RefObject<HTMLDivElement | null>; tag: bigint }) {
+function HeroName({ tag, onName }: { tag: bigint; onName: (name: string) => void }) {
   const current = useIsCurrentRoute();
   // A layout effect, so the name is in place within the same commit as the page change: the
   // view transition captures the new state right after that commit.
   useLayoutEffect(() => {
-    const element = target.current;
-    if (!current || element === null) return;
-    element.style.viewTransitionName = heroTransitionName(tag);
-    // A named element is painted on a layer of its own, above its later siblings; the mark
-    // lets a view that lays something over its hero lift that above it.
-    element.setAttribute('data-hero-named', '');
-    return () => {
-      element.style.viewTransitionName = '';
-      element.removeAttribute('data-hero-named');
-    };
-  }, [current, tag, target]);
+    if (!current) return;
+    onName(heroTransitionName(tag));
+    return () => onName('');
+  }, [current, tag, onName]);
   return null;
 }
 
@@ -103,13 +96,22 @@ function HeroName({ target, tag }: { target: RefObject<HTMLDivElement | null>; t
 export function Hero({ tag, owner, children }: HeroProps) {
   const element = useRef<HTMLDivElement>(null);
   const flying = useListenable(flights.watcher(tag), () => flights.isFlying(tag, owner));
+  // The element is the hero's own; the name view only says when it carries the name.
+  // A named element is painted on a layer of its own, above its later siblings; the mark lets
+  // a view that lays something over its hero lift that above it.
+  const name = useCallback((value: string) => {
+    const named = element.current;
+    if (named === null) return;
+    named.style.viewTransitionName = value;
+    named.toggleAttribute('data-hero-named', value !== '');
+  }, []);
   return (
     <>
       <div ref={element} data-hero={String(tag)} className="tarvel-hero">
         {children}
       </div>
       {/* After the element, so that its ref is set when the name's layout effect runs. */}
-      {flying && <HeroName target={element} tag={tag} />}
+      {flying && <HeroName tag={tag} onName={name} />}
     </>
   );
 }

@@ -113,11 +113,11 @@ export class ImageStage extends ValueNotifier<boolean> {
   }
 
   get offstage(): boolean {
-    return this.value;
+    return this.get();
   }
 
   set offstage(offstage: boolean) {
-    this.value = offstage;
+    this.set(offstage);
   }
 }
 

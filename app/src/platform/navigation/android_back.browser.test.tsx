@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useLayoutEffect } from 'react';
 import { render } from 'vitest-browser-react';
 import { AppFrame } from './app_frame.tsx';
 import { useNavigator, useRoute } from './contexts.ts';
@@ -26,7 +27,10 @@ let navigator: Navigator | null = null;
 let onRemove = vi.fn();
 
 function Page({ label }: { label: string }) {
-  navigator = useNavigator();
+  const pageNavigator = useNavigator();
+  useLayoutEffect(() => {
+    navigator = pageNavigator;
+  }, [pageNavigator]);
   const route = useRoute();
   return (
     <div>

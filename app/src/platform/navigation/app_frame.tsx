@@ -46,7 +46,7 @@ export function AppFrame<R extends RouteArguments>({
 }: AppFrameProps<R>) {
   const [core] = useState(() => new NavigatorCore<R>(onGenerateRoute, initialRouteName));
   useLayoutEffect(() => {
-    core.factory = onGenerateRoute;
+    core.setFactory(onGenerateRoute);
   }, [core, onGenerateRoute]);
 
   useEffect(() => core.attach(window), [core]);

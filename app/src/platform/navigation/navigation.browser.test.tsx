@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppFrame } from './app_frame.tsx';
@@ -16,7 +16,10 @@ function nav(): Navigator {
 }
 
 function CaptureNavigator() {
-  navigator = useNavigator();
+  const frameNavigator = useNavigator();
+  useLayoutEffect(() => {
+    navigator = frameNavigator;
+  }, [frameNavigator]);
   return null;
 }
 

@@ -88,7 +88,7 @@ function reducedMotion(): boolean {
  * transition when there is one.
  */
 export class NavigatorCore<R extends RouteArguments = RouteArguments> implements RouteHost {
-  factory: RouteFactory<R>;
+  #factory: RouteFactory<R>;
   readonly #routes: PageRoute[] = [];
   readonly #marks: Mark[] = [];
   readonly #keys = new WeakMap<PageRoute, number>();
@@ -126,11 +126,16 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   };
 
   constructor(factory: RouteFactory<R>, initialRouteName: keyof R & string) {
-    this.factory = factory;
+    this.#factory = factory;
     const root = this.#generate(initialRouteName, undefined);
     this.#routes.push(root);
     attachRoute(root, this);
     this.#refreshShown();
+  }
+
+  /** The route factory of the frame's latest render: the pages pushed from now on use it. */
+  setFactory(factory: RouteFactory<R>): void {
+    this.#factory = factory;
   }
 
   // --- what the frame renders -------------------------------------------------------------
@@ -160,7 +165,7 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   /** An address to open, from outside the app (an app link in the native shell). */
   receiveLink(address: string): void {
     this.#linkEntry = null;
-    this.incomingLink.value = address;
+    this.incomingLink.set(address);
   }
 
   /** Called by the page once its exit animation has played. */
@@ -193,7 +198,7 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   #openLink(name: string, argument: unknown): void {
     const entry = this.#linkEntry;
     this.#linkEntry = null;
-    this.incomingLink.value = null;
+    this.incomingLink.set(null);
     if (entry === null) {
       this.#push(name, argument);
       return;
@@ -210,7 +215,7 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   dropLink(): void {
     const entry = this.#linkEntry;
     this.#linkEntry = null;
-    this.incomingLink.value = null;
+    this.incomingLink.set(null);
     // A forward move that leads to no page steps back again.
     if (entry !== null) this.#history?.retreatTo(this.#topIndex());
   }
@@ -251,7 +256,7 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   #generate(name: string, argument: unknown): PageRoute {
     // The factory checks the argument of a name it knows; a name it does not know gives null.
     // Its settings are therefore typed here as the app's, which the factory does not trust.
-    const route = this.factory({ name, arguments: argument } as RouteSettings<R>);
+    const route = this.#factory({ name, arguments: argument } as RouteSettings<R>);
     if (route === null) throw new Error(`No route named "${name}"`);
     return route;
   }
@@ -280,7 +285,7 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
   #browserMovedTo(index: number): void {
     if (this.#linkEntry !== null) {
       this.#linkEntry = null;
-      this.incomingLink.value = null;
+      this.incomingLink.set(null);
     }
     const popped: PageRoute[] = [];
     for (let mark = this.#marks.at(-1); mark !== undefined && mark.index > index;) {
@@ -303,7 +308,7 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
       address !== topAddress
     ) {
       this.#linkEntry = index;
-      this.incomingLink.value = address;
+      this.incomingLink.set(address);
       return;
     }
     // Other forward moves, and entries whose owner has gone, lead to no page: step back.

@@ -51,11 +51,15 @@ export class Listenable<Args extends unknown[] = []> {
 
 /** What a reader of a value that changes sees of it. */
 export interface ValueListenable<T> {
-  readonly value: T;
+  get(): T;
   readonly subscribe: (listener: () => void) => () => void;
 }
 
-/** A listenable holding one value; setting a different value tells the listeners. */
+/**
+ * A listenable holding one value; setting a different value tells the listeners. Written with
+ * a method rather than a property setter: React's rules read an assignment to a property of a
+ * value a component holds as a mutation of that value, and refuse it.
+ */
 export class ValueNotifier<T> extends Listenable implements ValueListenable<T> {
   #value: T;
 
@@ -64,11 +68,11 @@ export class ValueNotifier<T> extends Listenable implements ValueListenable<T> {
     this.#value = value;
   }
 
-  get value(): T {
+  get(): T {
     return this.#value;
   }
 
-  set value(value: T) {
+  set(value: T): void {
     if (Object.is(value, this.#value)) return;
     this.#value = value;
     this.notify();
@@ -85,5 +89,5 @@ export function useListenable<T>(
 
 /** The value of a notifier, re-rendering the caller when it changes. */
 export function useValue<T>(notifier: ValueListenable<T>): T {
-  return useListenable(notifier, () => notifier.value);
+  return useListenable(notifier, () => notifier.get());
 }

@@ -1,4 +1,4 @@
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useLayoutEffect, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -53,12 +53,17 @@ let navigator: ReturnType<typeof useNavigator> | null = null;
 /** Stands in for the route's page builder output, with a way to make the toolkit rebuild. */
 function RebuildingPage({ character }: { character: Character }) {
   const [, setBuilds] = useState(0);
-  rebuild = () => setBuilds((n) => n + 1);
+  useLayoutEffect(() => {
+    rebuild = () => setBuilds((n) => n + 1);
+  }, []);
   return <CharacterDetailsScreen character={character} />;
 }
 
 function Home() {
-  navigator = useNavigator();
+  const homeNavigator = useNavigator();
+  useLayoutEffect(() => {
+    navigator = homeNavigator;
+  }, [homeNavigator]);
   return <div>home</div>;
 }
 

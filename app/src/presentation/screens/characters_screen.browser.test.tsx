@@ -1,14 +1,14 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, type ReactNode, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fixtureUrl, setScopedFixture } from '../../../test/fixtures.ts';
-import { pixelsOf } from '../../../test/pixels.ts';
+import { contrastRatio, hexColour, pixelsOf } from '../../../test/pixels.ts';
 import { AppRouter } from '../../app_router.tsx';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import { CharactersLoaded } from '../../business_logic/cubit/characters_state.ts';
 import type { Character } from '../../data/models/characters.ts';
-import type { AppRoutes } from '../../constants.ts';
+import { AppColors, type AppRoutes } from '../../constants.ts';
 import { CharactersWebServices } from '../../data/web_services/characters_web_services.ts';
 import {
   type Connectivity,
@@ -83,7 +83,10 @@ class TestMonitor implements ConnectivityMonitor {
 
 let homeCubit: CharactersCubit | null = null;
 function CubitProbe() {
-  homeCubit = useHolder(CharactersCubit);
+  const cubit = useHolder(CharactersCubit);
+  useLayoutEffect(() => {
+    homeCubit = cubit;
+  }, [cubit]);
   return null;
 }
 
@@ -422,6 +425,10 @@ describe('search', () => {
     expect(title()).toBeNull();
     expect(field()!.placeholder).toBe('Find a character...');
     expect(field()!.autocapitalize).toBe('none');
+    // Names are not words: the phone keyboard neither marks nor corrects them.
+    expect(field()!.spellcheck).toBe(false);
+    expect(field()!.getAttribute('autocorrect')).toBe('off');
+    expect(field()!.enterKeyHint).toBe('search');
     expect(document.activeElement).not.toBe(field());
     expect(button('Clear search')).not.toBeNull();
     expect(button('Back')).not.toBeNull();
@@ -508,6 +515,150 @@ describe('search', () => {
     // Search again: the field starts empty.
     button('Search')!.click();
     await expect.poll(() => field()?.value).toBe('');
+  });
+});
+
+describe('search for keyboard users', () => {
+  test.each([
+    ['the cross', () => userEvent.click(button('Clear search')!)],
+    ['the app bar back button', () => userEvent.click(button('Back')!)],
+    [
+      'Escape in the field',
+      async () => {
+        field()!.focus();
+        await userEvent.keyboard('{Escape}');
+      },
+    ],
+  ])('%s leaves the focus on the search button', async (_, leave) => {
+    await renderSearching();
+    await typeQuery('m');
+    await leave();
+    await expect.poll(title).toBe('Characters');
+    expect(document.activeElement).toBe(button('Search'));
+  });
+
+  test.each([
+    ['the search button', false, 'Search'],
+    ['the back button', true, 'Back'],
+  ])('%s shows a focus mark at 3:1 on the yellow at once', async (_, searching, name) => {
+    await serveCharacters([characterJson('Maren', '')]);
+    await renderHome();
+    await waitForGrid(1);
+    if (searching) {
+      button('Search')!.click();
+      await expect.poll(() => button('Back')).not.toBeNull();
+    }
+    const target = button(name)!;
+    // From the keyboard: the first stop of the page is in the bar.
+    (document.activeElement as HTMLElement | null)?.blur();
+    while (document.activeElement !== target) await userEvent.tab();
+    // Nothing fades in: the mark is whole in the first frame. (A pointer left over the bar by
+    // an earlier test may fade the hover's background in; that is no part of the mark.)
+    const fading = target
+      .getAnimations({ subtree: true })
+      .filter((a) => !(a instanceof CSSTransition && a.transitionProperty === 'background-color'));
+    expect(fading).toEqual([]);
+    const box = target.getBoundingClientRect();
+    const pixels = await pixelsOf(document.querySelector('header')!);
+    const yellow = hexColour(AppColors.yellow);
+    // Just outside the button's left edge, where nothing else is drawn.
+    const mark = pixels.at(box.left - 1, box.top + box.height / 2);
+    expect(contrastRatio(mark, yellow)).toBeGreaterThanOrEqual(3);
+    expect(pixels.at(box.left - 6, box.top + box.height / 2)).toEqual(yellow);
+  });
+});
+
+/** The roles of the accessibility tree's nodes named `name`, in every frame of the page. */
+async function accessibilityRoles(name: string): Promise<string[]> {
+  type Frame = { frame: { id: string }; childFrames?: Frame[] };
+  const { frameTree } = (await cdp().send('Page.getFrameTree')) as { frameTree: Frame };
+  const frames: Frame[] = [];
+  const walk = (frame: Frame) => {
+    frames.push(frame);
+    frame.childFrames?.forEach(walk);
+  };
+  walk(frameTree);
+  const roles: string[] = [];
+  for (const { frame } of frames) {
+    const { nodes } = (await cdp().send('Accessibility.getFullAXTree', { frameId: frame.id })) as {
+      nodes: { ignored: boolean; name?: { value?: string }; role?: { value?: string } }[];
+    };
+    for (const node of nodes) {
+      if (!node.ignored && node.name?.value === name) roles.push(String(node.role?.value));
+    }
+  }
+  return roles;
+}
+
+describe('what screen readers hear', () => {
+  const live = () =>
+    document.querySelector<HTMLElement>('.tarvel-page:not([inert]) [aria-live="polite"]');
+
+  test('the number of matches once an edit settles, and nothing on screen', async () => {
+    await renderSearching();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await typeQuery('m');
+    vi.advanceTimersByTime(300);
+    await typeQuery('x');
+    vi.advanceTimersByTime(499);
+    await expect.poll(() => live()!.textContent).toBe('');
+    vi.advanceTimersByTime(1);
+    await expect.poll(() => live()!.textContent).toBe('No characters');
+    // The empty grid says nothing on screen; the region is never painted.
+    expect(grid()!.getBoundingClientRect().height).toBe(0);
+    expect(page.getByText('No characters').elements()).toEqual([live()]);
+    const region = live()!.getBoundingClientRect();
+    expect(region.width * region.height).toBeLessThanOrEqual(1);
+    // What assistive technology is handed: the words, in the browser's accessibility tree (of
+    // the runner's frames, one of which is this test's).
+    expect(await accessibilityRoles('No characters')).toContain('StaticText');
+
+    for (const [query, said] of [
+      ['ma', '2 characters'],
+      ['maren', '1 character'],
+      ['', '5 characters'],
+    ] as const) {
+      await typeQuery(query);
+      vi.advanceTimersByTime(500);
+      await expect.poll(() => live()!.textContent).toBe(said);
+    }
+
+    // The same words again are a new text, and so are heard again.
+    const said: string[] = [];
+    const observer = new MutationObserver(() => said.push(live()!.textContent ?? ''));
+    observer.observe(live()!, { childList: true, characterData: true, subtree: true });
+    try {
+      for (const query of ['ma', 'mar']) {
+        await typeQuery(query);
+        vi.advanceTimersByTime(500);
+        await expect.poll(() => said.length).toBe(query.length - 1);
+      }
+      expect(said).toEqual(['2 characters', '2 characters']);
+    } finally {
+      observer.disconnect();
+    }
+  });
+
+  test('a count still waiting is dropped when search mode ends', async () => {
+    await renderSearching();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await typeQuery('m');
+    button('Clear search')!.click();
+    await expect.poll(title).toBe('Characters');
+    vi.advanceTimersByTime(1000);
+    expect(live()!.textContent).toBe('');
+  });
+
+  test('the notice when it appears', async () => {
+    const monitor = new TestMonitor('wifi');
+    await serveCharacters(cast.map((name) => characterJson(name, '')));
+    await renderHome({ monitor });
+    await waitForGrid(cast.length);
+    expect(live()!.textContent).toBe('');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    monitor.report('none');
+    vi.advanceTimersByTime(3000);
+    await expect.poll(() => live()!.textContent).toBe("Can't connect .. check internet");
   });
 });
 

@@ -5,14 +5,14 @@ import { type AppRoutes, characterDetailsRoute, charIdOfAddress } from '../../co
 import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
 import { showAsItLoads } from '../../platform/images/index.ts';
-import { LocalHistoryEntry, useNavigator, useRoute } from '../../platform/navigation/index.ts';
-import { VisuallyHidden } from '../../platform/semantics/index.ts';
-import { StateView, useHolder, useValue, ValueNotifier } from '../../platform/state/index.ts';
-import { TextEditingController, useText } from '../../platform/text_editing/index.ts';
+import { useNavigator, useRoute } from '../../platform/navigation/index.ts';
+import { Announcer, LiveRegion, VisuallyHidden } from '../../platform/semantics/index.ts';
+import { StateView, useHolder, useListenable, useValue } from '../../platform/state/index.ts';
+import { HomeSearch, shownCharacters } from '../home_search.ts';
 import { injectStyles } from '../../platform/styles/index.ts';
 import { appColor, fontSizeOf } from '../theme.ts';
 import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
-import { CharactersGrid, lowerCasedNames } from '../widgets/characters_grid.tsx';
+import { CharactersGrid } from '../widgets/characters_grid.tsx';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
 
 export const noInternetAsset = `${import.meta.env.BASE_URL}assets/images/no_internet.png`;
@@ -55,23 +55,9 @@ function useInitState(charactersCubit: CharactersCubit): void {
   }, [charactersCubit]);
 }
 
-/** The filter: the characters of `all`, in order, whose lower-cased name begins with `query`. */
-function charactersStartingWith(all: readonly Character[], query: string): Character[] {
-  const names = lowerCasedNames(all);
-  const kept: Character[] = [];
-  for (let i = 0; i < all.length; i++) {
-    if (names[i]!.startsWith(query)) kept.push(all[i]!);
-  }
-  return kept;
-}
-
 interface LoadedListProps {
   characters: Character[];
-  /** The result of the filter's last run, read by the grid alone. */
-  searchedForCharacters: ValueNotifier<Character[] | undefined>;
-  searchTextController: TextEditingController;
-  /** Told the list once it is on screen: from then on the filter runs over it. */
-  onShown: (characters: Character[]) => void;
+  homeSearch: HomeSearch;
 }
 
 /**
@@ -79,20 +65,8 @@ interface LoadedListProps {
  * position while covered), on the grey box. The list it shows is chosen from the search text
  * of this moment: the filter's result while there is a text, else every character.
  */
-function buildLoadedListWidgets({
-  characters,
-  searchedForCharacters,
-  searchTextController,
-  onShown,
-}: LoadedListProps): ReactNode {
-  return (
-    <LoadedList
-      characters={characters}
-      searchedForCharacters={searchedForCharacters}
-      searchTextController={searchTextController}
-      onShown={onShown}
-    />
-  );
+function buildLoadedListWidgets({ characters, homeSearch }: LoadedListProps): ReactNode {
+  return <LoadedList characters={characters} homeSearch={homeSearch} />;
 }
 
 /**
@@ -113,34 +87,43 @@ function useLinkedCharacterOpened(characters: readonly Character[]): void {
   }, [link, characters, navigator]);
 }
 
-function LoadedList({
-  characters,
-  searchedForCharacters,
-  searchTextController,
-  onShown,
-}: LoadedListProps) {
-  const text = useText(searchTextController);
-  useLayoutEffect(() => onShown(characters), [characters, onShown]);
+function LoadedList({ characters, homeSearch }: LoadedListProps) {
+  const search = useValue(homeSearch);
+  // From the commit on, the filter runs over the list on screen.
+  useLayoutEffect(() => homeSearch.setAllCharacters(characters), [homeSearch, characters]);
   useLinkedCharacterOpened(characters);
-  const searched = useValue(searchedForCharacters);
   const buildCharactersList = () => (
-    <CharactersGrid characters={characters} shown={text !== '' ? (searched ?? []) : characters} />
+    <CharactersGrid characters={characters} shown={shownCharacters(search, characters)} />
   );
   return <div data-role="characters-list">{buildCharactersList()}</div>;
 }
 
-function buildNoInternetWidget(): ReactNode {
+const NOTICE_TEXT = "Can't connect .. check internet";
+
+function buildNoInternetWidget(announcer: Announcer): ReactNode {
+  return <NoInternetNotice announcer={announcer} />;
+}
+
+/** The notice, said to screen readers each time it appears. */
+function NoInternetNotice({ announcer }: { announcer: Announcer }) {
+  useEffect(() => announcer.announce(NOTICE_TEXT), [announcer]);
   return (
     <div className="tarvel-no-internet">
       <div data-role="no-internet">
         <div className="tarvel-no-internet-gap" />
-        <p className="material-body tarvel-no-internet-text">
-          Can&apos;t connect .. check internet
-        </p>
+        <p className="material-body tarvel-no-internet-text">{NOTICE_TEXT}</p>
         <img src={noInternetAsset} alt="" onLoad={showAsItLoads} />
       </div>
     </div>
   );
+}
+
+/** How long the search text stands still before the number of matches is said. */
+const SETTLE_MS = 500;
+
+function matchesText(count: number): string {
+  if (count === 0) return 'No characters';
+  return count === 1 ? '1 character' : `${count} characters`;
 }
 
 /** The home page: the grid of all characters, a search mode, and a notice while offline. */
@@ -148,55 +131,38 @@ export function CharactersScreen() {
   const charactersCubit = useHolder(CharactersCubit);
   const route = useRoute();
   const navigator = useNavigator();
-  const [isSearching, setIsSearching] = useState(false);
-  const [searchTextController] = useState(() => new TextEditingController());
-  // Held in a store rather than in the screen's state: an edit then re-renders the field and
-  // the grid, not the page around them.
-  const [searchedForCharacters] = useState(
-    () => new ValueNotifier<Character[] | undefined>(undefined),
-  );
-  // The list the grid last showed; read by the filter, which runs in event handlers only.
-  const allCharacters = useRef<Character[] | undefined>(undefined);
-  const rememberShownList = useCallback((characters: Character[]) => {
-    allCharacters.current = characters;
-  }, []);
+  const [homeSearch] = useState(() => new HomeSearch());
+  // Says what an edit or the notice changes, without a word on screen.
+  const [announcer] = useState(() => new Announcer());
+  // The page reads the mode alone: an edit re-renders the field and the grid, which read the
+  // rest of the search themselves, and not the bar and page around them.
+  const isSearching = useListenable(homeSearch, () => homeSearch.get().isSearching);
 
   useInitState(charactersCubit);
 
-  // A change made here is not an edit by the user: the filter does not run.
-  const _clearSearch = useCallback(() => searchTextController.clear(), [searchTextController]);
+  // An edit's count is not said once search mode has ended, nor after the page has gone.
+  useEffect(() => {
+    if (!isSearching) announcer.cancel();
+  }, [isSearching, announcer]);
+  useEffect(() => () => announcer.cancel(), [announcer]);
 
-  // Runs only when the local history entry of `_startSearch` is removed.
-  const _stopSearching = useCallback(() => {
-    _clearSearch();
-    setIsSearching(false);
-  }, [_clearSearch]);
-
-  const _startSearch = useCallback(() => {
-    route.addLocalHistoryEntry(new LocalHistoryEntry({ onRemove: _stopSearching }));
-    setIsSearching(true);
-  }, [route, _stopSearching]);
-
-  const addSearchedFOrItemsToSearchedList = useCallback(
-    (query: string) => {
-      // A list not shown yet filters as an empty one.
-      searchedForCharacters.value = charactersStartingWith(allCharacters.current ?? [], query);
-    },
-    [searchedForCharacters],
-  );
+  const _startSearch = useCallback(() => homeSearch.startSearch(route), [homeSearch, route]);
 
   const onSearchEdited = useCallback(
     (text: string) => {
-      addSearchedFOrItemsToSearchedList(text);
-      searchTextController.text = text;
+      homeSearch.edit(text);
+      const shown = homeSearch.shownNow();
+      // Before a list is shown there is nothing to count: the loading view is on screen.
+      if (shown === null) announcer.cancel();
+      else announcer.announce(matchesText(shown.length), SETTLE_MS);
     },
-    [addSearchedFOrItemsToSearchedList, searchTextController],
+    [homeSearch, announcer],
   );
 
   const onClearPressed = useCallback(() => {
-    _clearSearch();
+    homeSearch.clearSearch();
     navigator.pop();
-  }, [_clearSearch, navigator]);
+  }, [homeSearch, navigator]);
 
   const buildBody = useCallback(
     (connectivity: Connectivity) => {
@@ -205,26 +171,21 @@ export function CharactersScreen() {
           type={CharactersCubit}
           builder={(state: CharactersState) =>
             state.kind === 'charactersLoaded'
-              ? buildLoadedListWidgets({
-                  characters: state.characters,
-                  searchedForCharacters,
-                  searchTextController,
-                  onShown: rememberShownList,
-                })
+              ? buildLoadedListWidgets({ characters: state.characters, homeSearch })
               : showLoadingIndicator()
           }
         />
       );
-      return connectivity === 'none' ? buildNoInternetWidget() : buildBlocWidget();
+      return connectivity === 'none' ? buildNoInternetWidget(announcer) : buildBlocWidget();
     },
-    [searchedForCharacters, searchTextController, rememberShownList],
+    [homeSearch, announcer],
   );
 
   return (
     <div className="tarvel-home">
       <CharactersAppBar
         isSearching={isSearching}
-        searchTextController={searchTextController}
+        homeSearch={homeSearch}
         onSearchEdited={onSearchEdited}
         onStartSearch={_startSearch}
         onClearPressed={onClearPressed}
@@ -234,6 +195,7 @@ export function CharactersScreen() {
         {isSearching ? <VisuallyHidden as="h1">Characters</VisuallyHidden> : null}
         <ConnectivityGate builder={buildBody} />
       </main>
+      <LiveRegion announcer={announcer} />
     </div>
   );
 }

@@ -113,7 +113,10 @@ function cellsOf(
 }
 
 interface CharacterCellProps {
-  cell: GridCell;
+  /** The cell's `attach`, `stage` and `character`, apart: a view reads no field of a store. */
+  attach: (element: HTMLDivElement | null) => void;
+  stage: ImageStage;
+  character: Character;
   /** Read when the cell is first made only; the grid shows and hides it from then on. */
   initiallyShown: boolean;
   /** Whether it has been shown at some time; only then does it hold its card. */
@@ -130,22 +133,24 @@ interface CharacterCellProps {
  * photo as a newly built one would, at once once it is decoded.
  */
 const CharacterCell = memo(function CharacterCell({
-  cell,
+  attach,
+  stage,
+  character,
   initiallyShown,
   built,
   skipped,
 }: CharacterCellProps) {
   return (
     <div
-      ref={cell.attach}
+      ref={attach}
       role="listitem"
-      aria-label={skipped ? cell.character.name : undefined}
+      aria-label={skipped ? character.name : undefined}
       className="tarvel-characters-cell"
       hidden={!initiallyShown}
     >
       {built ? (
-        <ImagesOnStage stage={cell.stage}>
-          <CharacterItem character={cell.character} />
+        <ImagesOnStage stage={stage}>
+          <CharacterItem character={character} />
         </ImagesOnStage>
       ) : null}
     </div>
@@ -175,7 +180,9 @@ const CellBatch = memo(
       batch.push(
         <CharacterCell
           key={cell.key}
-          cell={cell}
+          attach={cell.attach}
+          stage={cell.stage}
+          character={cell.character}
           initiallyShown={isMarked(initialMarks, i)}
           built={built.has(cell)}
           skipped={skipped}
@@ -205,6 +212,8 @@ interface CellsOfOneListProps {
   marks: readonly boolean[] | null;
 }
 
+// These three figures, and which box skips its content, were each chosen from the search and
+// first-card benchmarks: change one only with a run of both beside it.
 /** Up to this many cells, a list is built whole in its first frame, and is a short one. */
 const WHOLE_LIST = 200;
 /** Cells a longer list brings into the document in its first frame: a screenful and more. */

@@ -1,1 +1,0 @@
-export { TextEditingController, useText } from './text_editing_controller.ts';
