@@ -8,7 +8,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const { server, url } = await startFixtureServer();
-  project.provide('fixtureUrl', url);
-  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+  const fixtures = await startFixtureServer();
+  project.provide('fixtureUrl', fixtures.url);
+  return () => fixtures.close();
 }

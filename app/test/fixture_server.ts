@@ -35,7 +35,19 @@ function portrait(name: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300" viewBox="0 0 200 300"><rect width="200" height="300" fill="hsl(${hue} 60% 50%)"/><circle cx="100" cy="120" r="50" fill="hsl(${(hue + 180) % 360} 60% 70%)"/></svg>`;
 }
 
-export async function startFixtureServer(port = 0): Promise<{ server: Server; url: string }> {
+export interface FixtureServer {
+  server: Server;
+  url: string;
+  /**
+   * Stops the server and cuts every connection to it. The browser holding those connections
+   * is shut only after this resolves, so waiting for it to let go would wait forever: Node's
+   * close() drops idle keep-alive links only, while one the browser opened ahead of need and
+   * never sent a request on, or one it keeps sending requests on, stays and holds close().
+   */
+  close(): Promise<void>;
+}
+
+export async function startFixtureServer(port = 0): Promise<FixtureServer> {
   const fixtures = new Map<string, FixtureResponse>();
   // Responses owned by one test file, under a path of its own. The global reset leaves them
   // alone, so test files running side by side cannot wipe each other's responses.
@@ -109,5 +121,13 @@ export async function startFixtureServer(port = 0): Promise<{ server: Server; ur
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const { port: bound } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${bound}` };
+  return {
+    server,
+    url: `http://127.0.0.1:${bound}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
 }
