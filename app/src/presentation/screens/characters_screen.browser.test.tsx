@@ -49,7 +49,7 @@ function characterJson(name: string, img: string | null = null) {
     char_id: id,
     name,
     nickname: name.split(' ')[0],
-    img: img ?? `${fixtureUrl()}/img/c${id}-${Date.now()}.svg`,
+    img: img ?? `${fixtureUrl()}/img/c${id}-${Date.now()}.avif`,
     occupation: ['Chemist'],
     status: 'Alive',
     appearance: [1, 2],
@@ -261,7 +261,7 @@ describe('a card', () => {
   });
 
   test('shows the loading placeholder until its photo arrives, and keeps it when it fails', async () => {
-    const slow = `${fixtureUrl()}/img/slow-${Date.now()}.svg?delay=400`;
+    const slow = `${fixtureUrl()}/img/slow-${Date.now()}.avif?delay=400`;
     await serveCharacters([
       characterJson('Slow', slow),
       characterJson('Broken', `${fixtureUrl()}/img/broken`),
