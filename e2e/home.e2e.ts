@@ -44,7 +44,7 @@ test.describe('home grid', () => {
     await card.scrollIntoViewIfNeeded();
     const picture = card.locator('img');
     await expect(picture).toHaveCount(1);
-    await expect(picture).toHaveAttribute('src', /assets\/images\/placeholder\.jpg$/);
+    await expect(picture).toHaveAttribute('src', /assets\/images\/placeholder-[0-9a-f]{8}\.jpg$/);
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
