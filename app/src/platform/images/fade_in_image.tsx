@@ -221,7 +221,8 @@ function NetworkImageView(props: NetworkImageProps) {
   const entry = useEntry(props);
   const decoded = useDecoded(entry);
   return (
-    <div className="tarvel-image">
+    // Done from the start: there is no fade, and the photo is there once decoded.
+    <div className="tarvel-image" data-done="">
       {decoded && (
         <PhotoElement
           src={props.src}

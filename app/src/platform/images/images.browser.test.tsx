@@ -284,7 +284,9 @@ describe('NetworkImage', () => {
     );
     expect(container.querySelectorAll('img')).toHaveLength(0);
     await expect.poll(() => container.querySelector('img[alt="Photo"]')).not.toBeNull();
-    expect(container.querySelector('img[alt="Photo"]')!.getAnimations()).toHaveLength(0);
+    const photo = container.querySelector<HTMLImageElement>('img[alt="Photo"]')!;
+    expect(photo.getAnimations()).toHaveLength(0);
+    expect(getComputedStyle(photo).opacity).toBe('1');
     expect(container.querySelector('img[alt="Broken"]')).toBeNull();
   });
 
