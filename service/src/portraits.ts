@@ -54,13 +54,11 @@ export function drawPortrait(charId: number): string {
  * header finds the card's copy in the cache and the flight between them shows one picture.
  * The header is 412 px wide on a 2.625 phone (1,082 device pixels): 720 across is 1.5x short
  * of that and still crisp for line drawings, and at this size and quality the 65 portraits of
- * the catalog weigh about as much together as their drawings did brotli'd.
+ * the catalog weigh no more together than their drawings did as SVG sent with brotli.
  */
 export const RASTER_WIDTH = 720;
 export const RASTER_HEIGHT = 1080;
 
-// libaom's output depends on its thread count, so it is fixed: the same drawing must give the
-// same bytes, and so the same address, on every machine.
 const AVIF = { quality: 22, effort: 4, chromaSubsampling: '4:2:0' } as const;
 const WEBP = { quality: 60, effort: 4 } as const;
 
@@ -152,6 +150,8 @@ export async function encodePortraits(
   charIds: readonly number[],
   cacheDir: string = DEFAULT_PORTRAIT_CACHE,
 ): Promise<EncodedPortrait[]> {
+  // libaom's output depends on its thread count, so that is fixed: the same drawing must give
+  // the same bytes, and so the same address, on every machine.
   sharp.concurrency(1);
   const encoder = JSON.stringify([RASTER_WIDTH, RASTER_HEIGHT, AVIF, WEBP, sharp.versions]);
   const start = charIds.length === 0 ? 0 : process.pid % charIds.length;
