@@ -221,8 +221,7 @@ function NetworkImageView(props: NetworkImageProps) {
   const entry = useEntry(props);
   const decoded = useDecoded(entry);
   return (
-    // Done from the start: there is no fade, and the photo is there once decoded.
-    <div className="tarvel-image" data-done="">
+    <div className="tarvel-image">
       {decoded && (
         <PhotoElement
           src={props.src}
