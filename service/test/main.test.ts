@@ -227,7 +227,7 @@ describe('the service entry point under way', () => {
   async function serving(env: Record<string, string>) {
     const port = await freePort();
     const run = runMain(
-      { PORT: String(port), HOST: '127.0.0.1', TARVEL_DB_PATH: seededDb(), ...env },
+      { PORT: String(port), HOST: '127.0.0.1', TARVEL_DB_PATH: await seededDb(), ...env },
       /listening at /,
     );
     await run.ready;
