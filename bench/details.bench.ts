@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { launchChromium } from './lib/browser.ts';
 import type { BenchRow } from './lib/types.ts';
 
@@ -22,7 +23,7 @@ const CHARACTERS = ['Ada Byrne', 'Mott Keller', 'Ivo Laskin', 'Rena Sol'].map((n
   char_id: i + 1,
   name,
   nickname: name.split(' ')[0],
-  img: `/img/${i + 1}.svg`,
+  img: `/img/${i + 1}.avif`,
   occupation: ['Chemist', 'Courier'],
   status: 'Alive',
   appearance: [1, 2, 3],
@@ -31,9 +32,25 @@ const CHARACTERS = ['Ada Byrne', 'Mott Keller', 'Ivo Laskin', 'Rena Sol'].map((n
   quendle_appearance: i % 2 === 0 ? [2, 3] : [],
 }));
 
-function portrait(id: string): string {
+function drawing(id: string): string {
   const hue = (Number.parseInt(id, 10) * 67) % 360;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="600" viewBox="0 0 400 600"><rect width="400" height="600" fill="hsl(${hue} 45% 45%)"/><circle cx="200" cy="230" r="110" fill="hsl(${(hue + 160) % 360} 50% 70%)"/><rect x="90" y="370" width="220" height="230" rx="90" fill="hsl(${(hue + 160) % 360} 50% 70%)"/></svg>`;
+}
+
+const portraits = new Map<string, Promise<Buffer>>();
+
+/** A portrait as the service sends its photos: AVIF, or its WebP twin. */
+function portrait(id: string, format: 'avif' | 'webp'): Promise<Buffer> {
+  const key = `${id}.${format}`;
+  let encoded = portraits.get(key);
+  if (encoded === undefined) {
+    const image = sharp(Buffer.from(drawing(id)));
+    encoded = (
+      format === 'avif' ? image.avif({ quality: 50, effort: 2 }) : image.webp()
+    ).toBuffer();
+    portraits.set(key, encoded);
+  }
+  return encoded;
 }
 
 const TYPES: Record<string, string> = {
@@ -66,10 +83,13 @@ function startServer(root: () => string): Promise<{ server: Server; origin: stri
         { quote: 'Keep the lights low and the engine warm.', author },
       ]);
     }
-    const img = /^\/img\/(\d+)\.svg$/.exec(url.pathname);
+    const img = /^\/img\/(\d+)\.(avif|webp)$/.exec(url.pathname);
     if (img) {
-      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
-      return res.end(portrait(img[1]!));
+      void portrait(img[1]!, img[2] as 'avif' | 'webp').then((body) => {
+        res.writeHead(200, { 'content-type': `image/${img[2]}`, 'cache-control': 'max-age=3600' });
+        res.end(body);
+      });
+      return;
     }
     const path = normalize(join(root(), url.pathname === '/' ? 'index.html' : url.pathname));
     if (!path.startsWith(root()) || !existsSync(path) || !statSync(path).isFile()) {

@@ -99,7 +99,7 @@ export default async function serviceBench(): Promise<BenchRow[]> {
   const children: ChildProcess[] = [];
   try {
     const dbPath = join(dir, 'catalog.db');
-    seedDatabase(dbPath);
+    await seedDatabase(dbPath);
 
     const servicePort = await freePort();
     const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {

@@ -1,14 +1,18 @@
 // Time from navigation start until every card's photo is painted, for the production app and for
-// a static page without script showing the same grid of the same photos (the floor). Both are
-// served by the catalog service, loaded cold in a 412 x 915 viewport with 4x CPU slowdown.
+// a static page without script showing the same grid of the same photos (the floor: the same
+// files, chosen the same way, AVIF first with the WebP twin behind it). Both are served by the
+// catalog service, loaded cold in a 412 x 915 viewport with 4x CPU slowdown. Beside it, the
+// bytes of the catalog's portraits as sent, against what their drawings weighed brotli'd.
 // A photo counts once it has arrived in its <img> and a frame has been drawn since; in the app
 // that frame starts the photo's designed one-second cross-fade, which is not counted.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
 import type { Page } from 'playwright';
 import { launchChromium, throttledPhonePage, median } from './lib/browser.ts';
 import { startServedApp } from '../scripts/served_app.ts';
 import type { BenchRow } from './lib/types.ts';
+import { drawPortrait } from '../service/src/portraits.ts';
 
 export const timeLimitMs = 15 * 60_000;
 
@@ -17,13 +21,20 @@ const RUNS = 3;
 const LOADS = 7;
 const LIMIT = 1.25;
 
+const esc = (s: string) =>
+  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** The photo as the app offers it: the AVIF first, its WebP twin for browsers without AVIF. */
+function photo(avif: string): string {
+  const webp = avif.replace(/\.avif$/, '.webp');
+  return `<picture><source type="image/avif" srcset="${esc(avif)}"><img src="${esc(webp)}" alt=""></picture>`;
+}
+
 function staticGrid(characters: { name: string; img: string }[]): string {
-  const esc = (s: string) =>
-    s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
   const cells = characters
     .map(
       (c) =>
-        `<div class="c"><div class="f">${c.img ? `<img src="${esc(c.img)}" alt="">` : ''}<span>${esc(c.name)}</span></div></div>`,
+        `<div class="c"><div class="f">${c.img ? photo(c.img) : ''}<span>${esc(c.name)}</span></div></div>`,
     )
     .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -34,6 +45,7 @@ header{height:56px;background:#FFC107;color:#343A40;font-size:20px;line-height:5
 main{display:grid;grid-template-columns:1fr 1fr;gap:1px;background:#343A40}
 .c{aspect-ratio:2/3}
 .f{position:relative;margin:8px;padding:4px;background:#E1E8EB;border-radius:8px;height:calc(100% - 24px)}
+picture{display:contents}
 img{width:100%;height:100%;object-fit:cover;display:block;background:#343A40}
 span{position:absolute;left:4px;right:4px;bottom:4px;background:rgba(0,0,0,.54);color:#E1E8EB;font-weight:700;text-align:center;padding:10px 15px}
 </style></head><body><header>Characters</header><main>${cells}</main></body></html>`;
@@ -56,6 +68,29 @@ async function photosPaintedAt(page: Page, expected: number): Promise<number> {
   })`);
 }
 
+/** What the portraits weigh as sent, and what their drawings weighed as SVG sent with brotli. */
+async function bytesOfPortraits(avifs: string[]) {
+  let avif = 0;
+  let webp = 0;
+  let drawings = 0;
+  const codings = new Set<string>();
+  for (const url of avifs) {
+    for (const [address, add] of [
+      [url, (n: number) => (avif += n)],
+      [url.replace(/\.avif$/, '.webp'), (n: number) => (webp += n)],
+    ] as const) {
+      const res = await fetch(address, { headers: { 'accept-encoding': 'br, gzip' } });
+      codings.add(res.headers.get('content-encoding') ?? 'none');
+      add((await res.arrayBuffer()).byteLength);
+    }
+    const id = Number(/\/portraits\/(\d+)\./.exec(url)![1]);
+    drawings += brotliCompressSync(drawPortrait(id), {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length;
+  }
+  return { avif, webp, drawings, codings: [...codings].join(', ') };
+}
+
 export default async function timeToGrid(): Promise<BenchRow[]> {
   const served = await startServedApp();
   const browser = await launchChromium();
@@ -66,6 +101,7 @@ export default async function timeToGrid(): Promise<BenchRow[]> {
     }[];
     writeFileSync(join(served.appDir, 'static-grid.html'), staticGrid(characters));
     const photos = characters.filter((c) => c.img !== '').length;
+    const portraitBytes = await bytesOfPortraits(characters.map((c) => c.img).filter((i) => i));
 
     const measure = async (url: string): Promise<number> => {
       const { context, page } = await throttledPhonePage(browser);
@@ -90,7 +126,17 @@ export default async function timeToGrid(): Promise<BenchRow[]> {
     const ratio = median(runs.map((r) => r.ratio));
     const list = (pick: (r: (typeof runs)[number]) => number, digits: number) =>
       runs.map((r) => pick(r).toFixed(digits)).join(', ');
+    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
     return [
+      {
+        benchmark: 'portrait bytes',
+        metric: `the ${photos} portraits as AVIF, together`,
+        value: portraitBytes.avif / 1024,
+        unit: 'KiB',
+        target: `<= ${kib(portraitBytes.drawings)} (their drawings as SVG, brotli)`,
+        met: portraitBytes.avif <= portraitBytes.drawings,
+        detail: `WebP twins ${kib(portraitBytes.webp)}; content codings: ${portraitBytes.codings}`,
+      },
       {
         benchmark: 'time to grid',
         metric: `app, median of ${RUNS} runs of ${LOADS} cold loads`,

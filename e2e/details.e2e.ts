@@ -3,6 +3,7 @@ import {
   commonestInitial,
   expect,
   namesStartingWith,
+  photoOf,
   quotesOf,
   shownQuote,
   test,
@@ -56,6 +57,11 @@ test.describe('details page', () => {
         const downloads = new Map(
           catalog.filter((c) => c.img !== '').map((c) => [c.name, countRequests(page, c.img)]),
         );
+        const twins = new Map(
+          catalog
+            .filter((c) => c.img !== '')
+            .map((c) => [c.name, countRequests(page, c.img.replace(/\.avif$/, '.webp'))]),
+        );
         await home.open(catalog);
         if (searched) {
           await home.search(query);
@@ -68,22 +74,25 @@ test.describe('details page', () => {
           shown.filter((n) => withPhoto.has(n)),
         );
         const character = catalog.find((c) => c.name === name)!;
-        await expect(home.card(name).locator(`img[src="${character.img}"]`)).toBeVisible();
+        await expect(photoOf(home.card(name), character.img)).toBeVisible();
         const quotes = await quotesOf(name);
         expect(quotes.length).toBeGreaterThan(0);
 
         await home.card(name).tap();
         await expectDetailsOf(page, character);
         const headerPhoto = page.getByRole('img', { name, exact: true });
-        await expect(headerPhoto).toHaveAttribute('src', character.img);
         await expect
           .poll(() => headerPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth))
           .toBeGreaterThan(0);
+        expect(await headerPhoto.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(
+          character.img,
+        );
         // The banner blinks in and out; one of the character's own quotes shows at some point.
         const anyQuote = quotes.map((q) => shownQuote(page, q)).reduce((a, b) => a.or(b));
         await expect(anyQuote).toBeVisible({ timeout: 10_000 });
-        // Card and header share the photo, downloaded once.
+        // Card and header share the photo, downloaded once, and never its twin.
         expect(downloads.get(name)!()).toBe(1);
+        expect(twins.get(name)!()).toBe(0);
 
         await goBack(page);
         await expect(page.getByText(character.nickname, { exact: true })).toHaveCount(0);

@@ -39,6 +39,14 @@ export function shownQuote(page: Page, quote: string): Locator {
   return page.getByText(quote, { exact: true }).and(page.locator('[data-animated-line]'));
 }
 
+/**
+ * The photo element that offers `url` (an AVIF address, offered first in a <picture>, with
+ * its WebP twin behind it).
+ */
+export function photoOf(scope: Locator, url: string): Locator {
+  return scope.locator(`picture:has(> source[type="image/avif"][srcset="${url}"]) > img`);
+}
+
 /** Characters whose lower-cased name begins with `prefix`, in catalog order. */
 export function namesStartingWith(catalog: CatalogCharacter[], prefix: string): string[] {
   return catalog.map((c) => c.name).filter((name) => name.toLowerCase().startsWith(prefix));
@@ -145,7 +153,7 @@ export class HomePage {
           const shown = new Set(
             [...main.querySelectorAll('img')]
               .filter((img) => img.complete && img.naturalWidth > 0)
-              .map((img) => img.src),
+              .map((img) => img.currentSrc),
           );
           await document.fonts.ready;
           // The details page's code, which the page fetches once it is idle after its first paint.

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { expect, photoOf, test } from './fixtures.ts';
 
 test.describe('home grid', () => {
   test('shows the title and one card per character, in catalog order', async ({
@@ -22,11 +22,13 @@ test.describe('home grid', () => {
     for (const character of inView) {
       const card = home.card(character.name);
       await expect(card).toBeInViewport();
-      const photo = card.locator(`img[src="${character.img}"]`);
+      const photo = photoOf(card, character.img);
       await expect(photo).toBeVisible();
       await expect
         .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
         .toBeGreaterThan(0);
+      // The AVIF, not its WebP twin: this browser decodes AVIF.
+      expect(await photo.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(character.img);
       // Once the cross-fade is over the photo is fully opaque and the placeholder gone.
       await expect(photo).toHaveCSS('opacity', '1');
       await expect(card.locator('img').filter({ visible: true })).toHaveCount(1);
@@ -44,7 +46,7 @@ test.describe('home grid', () => {
     await card.scrollIntoViewIfNeeded();
     const picture = card.locator('img');
     await expect(picture).toHaveCount(1);
-    await expect(picture).toHaveAttribute('src', /assets\/images\/placeholder\.jpg$/);
+    await expect(picture).toHaveAttribute('src', /assets\/images\/placeholder-[0-9a-f]{8}\.jpg$/);
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);

@@ -17,6 +17,7 @@ import {
   type HomePage,
 } from './fixtures.ts';
 import { baselinePath, docsPath, readmeScreenshots } from './readme_screenshots.ts';
+import { BUNDLED_IMAGES } from '../app/src/bundled_images.ts';
 
 /** Halfway through the page change's 300 ms. */
 const MID_FLIGHT_MS = 150;
@@ -79,9 +80,10 @@ test.beforeEach(async ({ page }) => {
  * only the test that shows the picture does it.)
  */
 async function stillLoadingPicture(page: Page): Promise<void> {
-  const gif = await fetch(new URL('assets/images/loading.gif', process.env.TARVEL_E2E_URL));
+  const address = BUNDLED_IMAGES['loading.gif'];
+  const gif = await fetch(new URL(address, process.env.TARVEL_E2E_URL));
   const still = frameOf(Buffer.from(await gif.arrayBuffer()), 7);
-  await page.route('**/assets/images/loading.gif', (route) =>
+  await page.route(`**/${address}`, (route) =>
     route.fulfill({ status: 200, contentType: 'image/gif', body: still }),
   );
 }

@@ -46,7 +46,7 @@ export interface ServedApp {
 }
 
 export async function startServedApp(dbPath = DEFAULT_DB_PATH): Promise<ServedApp> {
-  ensureSeeded(dbPath);
+  await ensureSeeded(dbPath);
   const appDir = mkdtempSync(join(tmpdir(), 'tarvel-app-'));
   // The port is known only once the service listens, and the build needs it, so the service
   // starts first over the empty folder and the build fills it.

@@ -141,7 +141,8 @@ try {
 stop = () => releasePort(holder).then(() => process.exit(0));
 
 try {
-  if (ensureSeeded(settings.dbPath)) console.log(`Built the catalog database ${settings.dbPath}`);
+  if (await ensureSeeded(settings.dbPath))
+    console.log(`Built the catalog database ${settings.dbPath}`);
 } catch (err) {
   fail(`Cannot start: ${err.message}`);
 }

@@ -1,11 +1,18 @@
 // Draws the app's three picture assets and writes them as real PNG, GIF and JPEG files, with
 // nothing but Node's own zlib. Run from anywhere: node app/scripts/make_assets.mjs
-import { mkdirSync, writeFileSync } from 'node:fs';
+//
+// Each file's name carries a hash of its content (`loading-1a2b3c4d.gif`), since everything
+// under assets/ is sent to be kept for a year: a redrawn picture must have a new address. The
+// app finds the names in src/bundled_images.ts, written here beside the files.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images');
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(appRoot, 'public', 'assets', 'images');
+const namesModule = join(appRoot, 'src', 'bundled_images.ts');
 
 // ---------------------------------------------------------------- drawing helpers
 
@@ -413,7 +420,30 @@ const files = {
   'loading.gif': loadingAnimation(),
   'placeholder.jpg': placeholderPicture(),
 };
+const versioned = {};
 for (const [name, data] of Object.entries(files)) {
-  writeFileSync(join(outDir, name), data);
-  console.log(`${name}: ${data.length} bytes`);
+  const hash = createHash('sha256').update(data).digest('hex').slice(0, 8);
+  versioned[name] = name.replace(/\.(\w+)$/, `-${hash}.$1`);
 }
+// Pictures of earlier drawings go: the build would otherwise ship them all.
+for (const old of readdirSync(outDir)) {
+  if (!Object.values(versioned).includes(old)) rmSync(join(outDir, old));
+}
+for (const [name, data] of Object.entries(files)) {
+  writeFileSync(join(outDir, versioned[name]), data);
+  console.log(`${versioned[name]}: ${data.length} bytes`);
+}
+const entries = Object.entries(versioned).map(
+  ([name, file]) => `  '${name}': 'assets/images/${file}',`,
+);
+writeFileSync(
+  namesModule,
+  [
+    '// Written by scripts/make_assets.mjs: the bundled pictures by name, at addresses that carry',
+    "// their content version (relative to the app's base).",
+    'export const BUNDLED_IMAGES = {',
+    ...entries,
+    '} as const;',
+    '',
+  ].join('\n'),
+);

@@ -3,6 +3,7 @@
 // request was or was not made.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 
 export interface FixtureResponse {
   status?: number;
@@ -27,12 +28,32 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-/** A square SVG portrait whose colour follows its name, so different photos look different. */
+/** A 2:3 SVG portrait whose colour follows its name, so different photos look different. */
 function portrait(name: string): string {
   let hash = 0;
   for (const ch of name) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
-  const hue = hash % 360;
+  // A few hues are enough to tell photos apart, and each is encoded once.
+  const hue = (hash % 12) * 30;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300" viewBox="0 0 200 300"><rect width="200" height="300" fill="hsl(${hue} 60% 50%)"/><circle cx="100" cy="120" r="50" fill="hsl(${(hue + 180) % 360} 60% 70%)"/></svg>`;
+}
+
+const RASTER_TYPES = { avif: 'image/avif', webp: 'image/webp' } as const;
+type RasterFormat = keyof typeof RASTER_TYPES;
+const rasters = new Map<string, Promise<Buffer>>();
+
+/** The portrait of `name` as the service sends its photos: AVIF, or its WebP twin. */
+function rasterPortrait(name: string, format: RasterFormat): Promise<Buffer> {
+  const svg = portrait(name);
+  const key = `${format}|${svg}`;
+  let encoded = rasters.get(key);
+  if (encoded === undefined) {
+    const image = sharp(Buffer.from(svg));
+    encoded = (
+      format === 'avif' ? image.avif({ quality: 50, effort: 2 }) : image.webp({ quality: 75 })
+    ).toBuffer();
+    rasters.set(key, encoded);
+  }
+  return encoded;
 }
 
 export interface FixtureServer {
@@ -103,16 +124,21 @@ export async function startFixtureServer(port = 0): Promise<FixtureServer> {
         res.end(fixture.body ?? '');
         return;
       }
-      // /img/<name>.svg serves a generated portrait; ?delay=ms holds it back; /img/broken fails.
+      // /img/<name>.avif serves a generated portrait, and /img/<name>.webp its twin (any other
+      // name an SVG of it); ?delay=ms holds it back; /img/broken fails.
       if (url.pathname.startsWith('/img/') && url.pathname !== '/img/broken') {
         const delay = Number(url.searchParams.get('delay') ?? 0);
         if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+        const raster = /^(.*)\.(avif|webp)$/.exec(url.pathname);
+        const format = raster?.[2] as RasterFormat | undefined;
         res.writeHead(200, {
           ...CORS,
-          'content-type': 'image/svg+xml',
+          'content-type': format === undefined ? 'image/svg+xml' : RASTER_TYPES[format],
           'cache-control': 'no-store',
         });
-        res.end(portrait(url.pathname));
+        res.end(
+          format === undefined ? portrait(url.pathname) : await rasterPortrait(raster![1]!, format),
+        );
         return;
       }
       res.writeHead(404, { ...CORS, 'content-type': 'application/json' });

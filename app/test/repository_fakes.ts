@@ -13,7 +13,7 @@ export function characterJson(
     ['char_id', BigInt(id)],
     ['name', `Person ${id}`],
     ['nickname', `Nick ${id}`],
-    ['img', `http://127.0.0.1/img/${id}.svg`],
+    ['img', `http://127.0.0.1/img/${id}.avif`],
     ['occupation', ['Chemist', 2n]],
     ['status', 'Alive'],
     ['appearance', [1n, 2n]],

@@ -1,11 +1,13 @@
 // A loopback server for the browser benchmarks: a generated cast of any size as the catalog,
-// small portraits, the production build of the app, and a vanilla page that shows the same
+// small portraits (AVIF with a WebP twin, as the service sends them), the production build of the app, and a vanilla page that shows the same
 // cast without a framework (the floor the app is compared with).
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Browser } from 'playwright';
+import sharp from 'sharp';
 import { buildApp } from '../../scripts/served_app.ts';
 import { launchChromium } from './browser.ts';
 import { type VanillaCells, vanillaPage } from './vanilla.ts';
@@ -25,7 +27,7 @@ export function nameOf(i: number): string {
 /** Two-letter prefixes of the first names, so that queries step through the whole cast. */
 export const QUERY_PREFIXES = FIRST.map((name) => name.slice(0, 2).toLowerCase());
 
-function castJson(count: number, origin: string): string {
+function castJson(count: number, origin: string, photos: readonly Photo[]): string {
   const list = [];
   for (let i = 0; i < count; i++) {
     const name = nameOf(i);
@@ -33,7 +35,7 @@ function castJson(count: number, origin: string): string {
       char_id: i + 1,
       name,
       nickname: name.split(' ')[0],
-      img: `${origin}/portraits/${(i % DISTINCT_PORTRAITS) + 1}.svg`,
+      img: `${origin}${photos[i % photos.length]!.avif}`,
       occupation: ['Courier'],
       status: 'Alive',
       appearance: [1, 2],
@@ -58,6 +60,32 @@ export function expectedNames(count: number, query: string): string[] {
 function portrait(id: number): string {
   const hue = (id * 47) % 360;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="60"><rect width="40" height="60" fill="hsl(${hue} 50% 45%)"/><circle cx="20" cy="22" r="10" fill="hsl(${hue} 40% 75%)"/></svg>`;
+}
+
+/** A small portrait as the service sends its photos: an AVIF and its WebP twin. */
+interface Photo {
+  /** The AVIF's path; the WebP's is the same ending in `.webp`. */
+  avif: string;
+  bytes: Map<string, { type: string; body: Buffer }>;
+}
+
+async function rasterPortraits(): Promise<Photo[]> {
+  return Promise.all(
+    Array.from({ length: DISTINCT_PORTRAITS }, async (_, i) => {
+      const svg = Buffer.from(portrait(i + 1));
+      const avif = await sharp(svg).avif({ quality: 50, effort: 2 }).toBuffer();
+      const webp = await sharp(svg).webp({ quality: 75 }).toBuffer();
+      const version = createHash('sha256').update(avif).update(webp).digest('hex').slice(0, 16);
+      const path = `/portraits/${i + 1}.${version}`;
+      return {
+        avif: `${path}.avif`,
+        bytes: new Map([
+          [`${path}.avif`, { type: 'image/avif', body: avif }],
+          [`${path}.webp`, { type: 'image/webp', body: webp }],
+        ]),
+      };
+    }),
+  );
 }
 
 const TYPES: Record<string, string> = {
@@ -90,6 +118,8 @@ export interface CastServer {
 export async function startCastServer(): Promise<CastServer> {
   let appDir = '';
   let body = '[]';
+  const photos = await rasterPortraits();
+  const photoFiles = new Map(photos.flatMap((p) => [...p.bytes]));
   const vanilla = new Map(
     (Object.keys(VANILLA_PATHS) as VanillaCells[]).map((cells) => [
       VANILLA_PATHS[cells],
@@ -110,13 +140,13 @@ export async function startCastServer(): Promise<CastServer> {
         res.end(page);
         return;
       }
-      const photo = /^\/portraits\/(\d+)\.svg$/.exec(path);
-      if (photo) {
+      const photo = photoFiles.get(path);
+      if (photo !== undefined) {
         res.writeHead(200, {
-          'content-type': 'image/svg+xml',
+          'content-type': photo.type,
           'cache-control': 'public, max-age=31536000, immutable',
         });
-        res.end(portrait(Number(photo[1])));
+        res.end(photo.body);
         return;
       }
       const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
@@ -138,7 +168,7 @@ export async function startCastServer(): Promise<CastServer> {
   return {
     origin,
     setAppDir: (dir) => (appDir = dir),
-    setCount: (count) => (body = castJson(count, origin)),
+    setCount: (count) => (body = castJson(count, origin, photos)),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -26,6 +26,13 @@ export const MIGRATIONS: readonly string[] = [
      quote TEXT NOT NULL
    ) STRICT;`,
   `CREATE INDEX quotes_by_author ON quotes (author_id, quote_id);`,
+  // Encoded when the catalog is built: a start never spends a minute of CPU on pictures.
+  `CREATE TABLE portraits (
+     char_id INTEGER PRIMARY KEY REFERENCES characters (char_id),
+     version TEXT NOT NULL CHECK (length(version) = 16),
+     avif BLOB NOT NULL,
+     webp BLOB NOT NULL
+   ) STRICT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -42,6 +49,15 @@ export interface CharacterRow {
   category: string;
   quendle_appearance: string;
   has_portrait: number;
+  /** The content version of the character's portrait; null for one without. */
+  portrait_version: string | null;
+}
+
+export interface PortraitRow {
+  char_id: number;
+  version: string;
+  avif: Buffer;
+  webp: Buffer;
 }
 
 export interface QuoteRow {
@@ -201,13 +217,18 @@ export class CatalogDb {
   readonly #allCharacters: Database.Statement<[], CharacterRow>;
   readonly #quotesByAuthor: Database.Statement<[string], QuoteRow>;
   readonly #ping: Database.Statement<[], { n: number }>;
+  readonly #portraits: Database.Statement<[], PortraitRow>;
 
   private constructor(db: Database.Database) {
     this.#db = db;
     this.#allCharacters = db.prepare(
-      `SELECT char_id, name, nickname, occupation, status, appearance, portrayed, category,
-              quendle_appearance, has_portrait
-         FROM characters ORDER BY char_id`,
+      `SELECT c.char_id, name, nickname, occupation, status, appearance, portrayed, category,
+              quendle_appearance, has_portrait, p.version AS portrait_version
+         FROM characters c LEFT JOIN portraits p ON p.char_id = c.char_id
+        ORDER BY c.char_id`,
+    );
+    this.#portraits = db.prepare(
+      'SELECT char_id, version, avif, webp FROM portraits ORDER BY char_id',
     );
     this.#ping = db.prepare('SELECT count(*) AS n FROM characters');
     this.#quotesByAuthor = db.prepare(
@@ -236,6 +257,10 @@ export class CatalogDb {
 
   allCharacters(): CharacterRow[] {
     return this.#allCharacters.all();
+  }
+
+  portraits(): PortraitRow[] {
+    return this.#portraits.all();
   }
 
   quotesBy(author: string): QuoteRow[] {

@@ -23,6 +23,7 @@ import {
   migrate,
   SCHEMA_VERSION,
 } from './db.ts';
+import { encodePortraits, PORTRAIT_SOURCES } from './portraits.ts';
 import { parseSettings, SettingsError } from './settings.ts';
 
 const SETTING = 'TARVEL_DB_PATH';
@@ -57,13 +58,27 @@ function removeLeftovers(dbPath: string): void {
   }
 }
 
+export interface SeedOptions {
+  /** Where encoded portraits are kept between builds (the default is under node_modules). */
+  portraitCache?: string;
+}
+
 /**
- * Builds the database at `dbPath` from the catalog. It is written beside the target under a
- * temporary name and renamed over it only once complete, so a reader never opens a half-built
- * file and an interrupted seed leaves the previous database in place.
+ * Builds the database at `dbPath` from the catalog, its portraits drawn and encoded. It is
+ * written beside the target under a temporary name and renamed over it only once complete, so
+ * a reader never opens a half-built file and an interrupted seed leaves the previous database
+ * in place.
  */
-export function seedDatabase(dbPath: string, catalog: Catalog = bundledCatalog): void {
+export async function seedDatabase(
+  dbPath: string,
+  catalog: Catalog = bundledCatalog,
+  opts: SeedOptions = {},
+): Promise<void> {
   validateCatalog(catalog);
+  const portraits = await encodePortraits(
+    catalog.characters.filter((c) => c.portrait !== false).map((c) => c.char_id),
+    opts.portraitCache,
+  );
   mkdirSync(dirname(dbPath), { recursive: true });
   removeLeftovers(dbPath);
   const tmp = `${dbPath}.${process.pid}.${Date.now()}.tmp`;
@@ -83,6 +98,9 @@ export function seedDatabase(dbPath: string, catalog: Catalog = bundledCatalog):
         'SELECT char_id FROM characters WHERE name = ?',
       );
       const addQuote = db.prepare('INSERT INTO quotes (author_id, quote) VALUES (?, ?)');
+      const addPortrait = db.prepare(
+        'INSERT INTO portraits (char_id, version, avif, webp) VALUES (@charId, @version, @avif, @webp)',
+      );
       db.transaction(() => {
         for (const c of catalog.characters) {
           addCharacter.run({
@@ -102,6 +120,7 @@ export function seedDatabase(dbPath: string, catalog: Catalog = bundledCatalog):
           const id = authorId.get(author)!.char_id;
           for (const line of lines) addQuote.run(id, line);
         }
+        for (const p of portraits) addPortrait.run(p);
       })();
       db.exec('VACUUM');
     } finally {
@@ -191,21 +210,21 @@ function mtimeMs(path: string): number | undefined {
 
 /**
  * Seeds `dbPath` when there is no file there, or when it holds our catalog of an older schema
- * or older than any of `sources` (the catalog files by default). Any other file stays as it is
- * and stops the seed with a `SettingsError` naming the setting, the path and the reason.
- * Returns whether it seeded.
+ * or older than any of `sources` (the catalog files and the portraits' drawing and encoding by
+ * default). Any other file stays as it is and stops the seed with a `SettingsError` naming the
+ * setting, the path and the reason. Answers whether it seeded.
  */
-export function ensureSeeded(
+export async function ensureSeeded(
   dbPath: string,
-  opts: { catalog?: Catalog; sources?: readonly string[] } = {},
-): boolean {
+  opts: SeedOptions & { catalog?: Catalog; sources?: readonly string[] } = {},
+): Promise<boolean> {
   const version = existingCatalog(dbPath);
-  const sources = opts.sources ?? CATALOG_FILES;
+  const sources = opts.sources ?? [...CATALOG_FILES, ...PORTRAIT_SOURCES];
   const newest = Math.max(...sources.map((f) => mtimeMs(f) ?? Number.POSITIVE_INFINITY));
   const fresh = version === SCHEMA_VERSION && (mtimeMs(dbPath) ?? -Infinity) >= newest;
   if (fresh) return false;
   try {
-    seedDatabase(dbPath, opts.catalog);
+    await seedDatabase(dbPath, opts.catalog, opts);
   } catch (err) {
     if (err instanceof CatalogError) throw err;
     throw seedFailure(dbPath, err);
@@ -216,7 +235,7 @@ export function ensureSeeded(
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     const { dbPath } = parseSettings(process.env);
-    seedDatabase(dbPath);
+    await seedDatabase(dbPath);
     console.log(`Seeded ${dbPath}`);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pagePolicy } from '../../app/content_security_policy.ts';
 import { buildApp } from '../src/app.ts';
@@ -45,7 +46,7 @@ writeFileSync(
 let db: CatalogDb;
 let app: FastifyInstance;
 beforeAll(async () => {
-  db = CatalogDb.openReadOnly(seededDb());
+  db = CatalogDb.openReadOnly(await seededDb());
   app = await buildApp({ db, publicBaseUrl: `${BASE}/`, appDir });
 });
 afterAll(async () => {
@@ -68,7 +69,9 @@ describe('GET /api/characters', () => {
       char_id: 3,
       name: 'Inès Valcourt',
       nickname: 'The Frenchwoman',
-      img: `${BASE}/portraits/3.svg`,
+      img: expect.stringMatching(
+        /^https:\/\/cdn\.example\.test\/portraits\/3\.[0-9a-f]{16}\.avif$/,
+      ),
       occupation: ['Restaurateur', 'Smuggler'],
       status: 'Alive',
       appearance: [1, 2, 3, 4, 5],
@@ -81,10 +84,12 @@ describe('GET /api/characters', () => {
       .map((c) => c.char_id);
     expect(withoutPortrait.length).toBeGreaterThan(0);
     for (const c of list) {
-      expect(c.img).toBe(
-        withoutPortrait.includes(c.char_id as number) ? '' : `${BASE}/portraits/${c.char_id}.svg`,
-      );
+      if (withoutPortrait.includes(c.char_id as number)) expect(c.img).toBe('');
+      else
+        expect(c.img).toMatch(new RegExp(`^${BASE}/portraits/${c.char_id}\\.[0-9a-f]{16}\\.avif$`));
     }
+    // Each picture has an address of its own.
+    expect(new Set(list.map((c) => (c.img as string).split('.').at(-2))).size).toBe(list.length);
   });
 
   it('sends JSON with validators, a shared-cache lifetime and the security headers', async () => {
@@ -142,7 +147,7 @@ describe('GET /api/characters', () => {
       'connect-src http://127.0.0.1:4567',
     );
     expect(calls).toBe(1);
-    expect(first[0]!.img).toBe('http://127.0.0.1:4567/portraits/1.svg');
+    expect(first[0]!.img).toMatch(/^http:\/\/127\.0\.0\.1:4567\/portraits\/1\./);
     await lazy.close();
   });
 });
@@ -223,61 +228,94 @@ describe('GET /api/quote', () => {
 });
 
 describe('portraits', () => {
-  it('serves a deterministic 2:3 SVG with a year-long immutable lifetime and a locked-down policy', async () => {
-    const res = await get('/portraits/1.svg');
-    expect(res.statusCode).toBe(200);
-    expect(res.headers).toMatchObject({
-      'content-type': 'image/svg+xml',
-      'cache-control': 'public, max-age=31536000, immutable',
-      'cross-origin-resource-policy': 'cross-origin',
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-    });
-    expectSecurityHeaders(res.headers);
-    expect(res.body).toMatch(/^<svg [^>]*viewBox="0 0 600 900"/);
-    expect(res.body).not.toMatch(/<script|\son[a-z]+=/i);
-    expect(res.body).toContain('creativecommons.org/publicdomain/zero');
+  const portraitPaths = async () =>
+    (await get('/api/characters'))
+      .json<{ img: string }[]>()
+      .filter((c) => c.img !== '')
+      .map((c) => c.img.slice(BASE.length));
 
-    const again = await buildApp({ db, publicBaseUrl: BASE });
-    expect((await again.inject('/portraits/1.svg')).body).toBe(res.body);
-    await again.close();
-    expect((await get('/portraits/2.svg')).body).not.toBe(res.body);
-    expect(
-      (await get('/portraits/1.svg', { 'if-none-match': res.headers.etag as string })).statusCode,
-    ).toBe(304);
-  });
-
-  it('draws one portrait for every character whose img points at one', async () => {
-    const list = (await get('/api/characters')).json<{ img: string }[]>();
-    for (const { img } of list.filter((c) => c.img !== '')) {
-      const res = await get(img.slice(BASE.length));
-      expect(res.statusCode, img).toBe(200);
+  it('serves each AVIF of the list and its WebP twin as they are, immutable at their version', async () => {
+    const [avifPath] = await portraitPaths();
+    for (const [path, type, format] of [
+      [avifPath!, 'image/avif', 'heif'],
+      [avifPath!.replace(/\.avif$/, '.webp'), 'image/webp', 'webp'],
+    ] as const) {
+      // Asked for brotli, an image is still sent as it is: a content coding would gain nothing.
+      const res = await get(path, { 'accept-encoding': 'br, gzip' });
+      expect(res.statusCode, path).toBe(200);
+      expect(res.headers).toMatchObject({
+        'content-type': type,
+        'cache-control': 'public, max-age=31536000, immutable',
+        'cross-origin-resource-policy': 'cross-origin',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary).toBeUndefined();
+      expectSecurityHeaders(res.headers);
+      const meta = await sharp(res.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual([format, 720, 1080]);
+      const etag = res.headers.etag as string;
+      expect((await get(path, { 'if-none-match': etag })).statusCode).toBe(304);
     }
   });
 
-  it.each(['36.svg', '999.svg', '01.svg', '1.png', '1.svg.svg', '0.svg', 'x.svg', '1e1.svg'])(
-    'answers 404 for /portraits/%s',
-    async (file) => {
-      expectJsonError(await get(`/portraits/${file}`), 404);
-    },
-  );
+  it('serves the same bytes at the same addresses from another instance over the catalog', async () => {
+    const paths = await portraitPaths();
+    const again = await buildApp({ db, publicBaseUrl: BASE });
+    for (const path of [paths[0]!, paths[1]!]) {
+      const res = await again.inject(path);
+      expect(res.rawPayload.equals((await get(path)).rawPayload)).toBe(true);
+    }
+    await again.close();
+    expect((await get(paths[1]!)).rawPayload.equals((await get(paths[0]!)).rawPayload)).toBe(false);
+  });
+
+  it('serves a portrait for every character whose img points at one', async () => {
+    for (const path of await portraitPaths()) {
+      for (const twin of [path, path.replace(/\.avif$/, '.webp')]) {
+        expect((await get(twin)).statusCode, twin).toBe(200);
+      }
+    }
+  });
+
+  it('answers 404 for an address of no portrait: unversioned, of another version, or another form', async () => {
+    const [path] = await portraitPaths();
+    const file = path!.slice('/portraits/'.length);
+    const [id, version] = file.split('.') as [string, string];
+    const other = version.replace(/^./, (d) => (d === '0' ? '1' : '0'));
+    for (const name of [
+      `${id}.svg`,
+      `${id}.avif`,
+      `${id}.${other}.avif`,
+      `${id}.${version}.AVIF`,
+      `${id}.${version}.png`,
+      `${id}.${version}.avif.avif`,
+      `0${id}.${version}.avif`,
+      `36.${version}.avif`,
+      `999.${version}.webp`,
+    ]) {
+      expectJsonError(await get(`/portraits/${name}`), 404);
+    }
+  });
 });
 
 describe('methods and paths', () => {
-  it.each(['/api/characters', '/api/quote?author=Nell+Carrow', '/portraits/1.svg'])(
-    'refuses writes to %s with 405 and Allow, before reading any body',
-    async (url) => {
-      for (const method of ['POST', 'PUT', 'PATCH', 'DELETE'] as const) {
-        const res = await app.inject({
-          method,
-          url,
-          headers: { 'content-type': 'application/octet-stream' },
-          payload: Buffer.alloc(64 * 1024),
-        });
-        expect(expectJsonError(res, 405)).toMatch(/read-only/);
-        expect(res.headers.allow).toBe('GET, HEAD, OPTIONS');
-      }
-    },
-  );
+  it.each([
+    '/api/characters',
+    '/api/quote?author=Nell+Carrow',
+    '/portraits/1.0123456789abcdef.avif',
+  ])('refuses writes to %s with 405 and Allow, before reading any body', async (url) => {
+    for (const method of ['POST', 'PUT', 'PATCH', 'DELETE'] as const) {
+      const res = await app.inject({
+        method,
+        url,
+        headers: { 'content-type': 'application/octet-stream' },
+        payload: Buffer.alloc(64 * 1024),
+      });
+      expect(expectJsonError(res, 405)).toMatch(/read-only/);
+      expect(res.headers.allow).toBe('GET, HEAD, OPTIONS');
+    }
+  });
 
   it('answers a CORS preflight from any origin, without credentials', async () => {
     const res = await app.inject({
@@ -503,9 +541,9 @@ describe('compressed answers', () => {
   });
 
   it('revalidates a copy held in any coding', async () => {
-    const br = await get('/portraits/5.svg', { 'accept-encoding': 'br' });
+    const br = await get('/api/characters', { 'accept-encoding': 'br' });
     expect(br.headers['content-encoding']).toBe('br');
-    const res = await get('/portraits/5.svg', { 'if-none-match': br.headers.etag as string });
+    const res = await get('/api/characters', { 'if-none-match': br.headers.etag as string });
     expect(res.statusCode).toBe(304);
   });
 

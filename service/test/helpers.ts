@@ -15,9 +15,9 @@ export function tempDir(): string {
 }
 
 /** Seeds a database in a fresh directory and returns its path. */
-export function seededDb(catalog?: Catalog): string {
+export async function seededDb(catalog?: Catalog): Promise<string> {
   const path = join(tempDir(), 'catalog.db');
-  seedDatabase(path, catalog);
+  await seedDatabase(path, catalog);
   return path;
 }
 

@@ -46,8 +46,8 @@ function run(
   return { child, ready, exited, output: () => ({ out, err }) };
 }
 
-function damagedDb(): string {
-  const path = seededDb();
+async function damagedDb(): Promise<string> {
+  const path = await seededDb();
   corruptMidFile(path);
   return path;
 }
@@ -93,6 +93,9 @@ function textFile(): string {
   return path;
 }
 
+// Made before the cases are listed: a seed takes a while.
+const damaged = [await damagedDb(), await damagedDb()] as const;
+
 describe('the service entry point', () => {
   it.each([
     [{ PORT: 'eighty' }, /^PORT: /m],
@@ -100,8 +103,8 @@ describe('the service entry point', () => {
     [{ PUBLIC_BASE_URL: 'nope' }, /^PUBLIC_BASE_URL: /m],
     [{ TARVEL_DB_PATH: join(tempDir(), 'missing.db') }, /npm run seed -w service/],
     [{ TARVEL_DB_PATH: join(tempDir(), 'missing.db'), WORKERS: '2' }, /npm run seed -w service/],
-    [{ TARVEL_DB_PATH: damagedDb() }, /^TARVEL_DB_PATH: .*catalog\.db is damaged/m],
-    [{ TARVEL_DB_PATH: damagedDb(), WORKERS: '2' }, /^TARVEL_DB_PATH: .*catalog\.db is damaged/m],
+    [{ TARVEL_DB_PATH: damaged[0] }, /^TARVEL_DB_PATH: .*catalog\.db is damaged/m],
+    [{ TARVEL_DB_PATH: damaged[1], WORKERS: '2' }, /^TARVEL_DB_PATH: .*catalog\.db is damaged/m],
     [{ TARVEL_DB_PATH: textFile() }, /^TARVEL_DB_PATH: .*notes\.txt is not a SQLite database/m],
   ])('stops at start on %j with a message naming the problem', async (env, message) => {
     const run = runMain({ PORT: String(await freePort()), ...env });
@@ -143,7 +146,7 @@ describe('the service entry point', () => {
         PORT: String(port),
         HOST: '127.0.0.1',
         WORKERS: '2',
-        TARVEL_DB_PATH: seededDb(),
+        TARVEL_DB_PATH: await seededDb(),
       });
       expect(await run.exited).toBe(1);
       const { err } = run.output();
@@ -160,7 +163,7 @@ describe('the service entry point', () => {
   it('serves from several workers and shuts them all down on SIGTERM', async () => {
     const port = await freePort();
     const run = runMain(
-      { PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', TARVEL_DB_PATH: seededDb() },
+      { PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', TARVEL_DB_PATH: await seededDb() },
       /listening at .*\(2 workers\)/,
     );
     await run.ready;
@@ -224,7 +227,7 @@ describe('the service entry point under way', () => {
   async function serving(env: Record<string, string>) {
     const port = await freePort();
     const run = runMain(
-      { PORT: String(port), HOST: '127.0.0.1', TARVEL_DB_PATH: seededDb(), ...env },
+      { PORT: String(port), HOST: '127.0.0.1', TARVEL_DB_PATH: await seededDb(), ...env },
       /listening at /,
     );
     await run.ready;

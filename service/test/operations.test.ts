@@ -18,7 +18,7 @@ function lines() {
   return { kept, stream };
 }
 
-const dbPath = seededDb();
+const dbPath = await seededDb();
 
 describe('health and readiness', () => {
   const opened: CatalogDb[] = [];

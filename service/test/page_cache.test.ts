@@ -59,8 +59,8 @@ async function replica(appDir: string, assetStore?: string): Promise<FastifyInst
   apps.push(app);
   return app;
 }
-beforeAll(() => {
-  db = CatalogDb.openReadOnly(seededDb());
+beforeAll(async () => {
+  db = CatalogDb.openReadOnly(await seededDb());
 });
 afterAll(async () => {
   await Promise.all(apps.map((a) => a.close()));

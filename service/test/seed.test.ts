@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -38,8 +39,8 @@ function withCharacter(patch: object): Catalog {
 }
 
 describe('seedDatabase', () => {
-  it('builds a read-only catalog with every character and quote, leaving no temporary file', () => {
-    const path = seededDb();
+  it('builds a read-only catalog with every character and quote, leaving no temporary file', async () => {
+    const path = await seededDb();
     const db = CatalogDb.openReadOnly(path);
     try {
       const rows = db.allCharacters();
@@ -59,8 +60,8 @@ describe('seedDatabase', () => {
     expect(readdirSync(join(path, '..'))).toEqual(['catalog.db']);
   });
 
-  it('treats SQL in a name as a name that matches nobody', () => {
-    const db = CatalogDb.openReadOnly(seededDb(tiny));
+  it('treats SQL in a name as a name that matches nobody', async () => {
+    const db = CatalogDb.openReadOnly(await seededDb(tiny));
     try {
       for (const evil of ["' OR '1'='1", "Ada Test'; DROP TABLE quotes; --", '%', '_da Test']) {
         expect(db.quotesBy(evil)).toEqual([]);
@@ -89,14 +90,17 @@ describe('seedDatabase', () => {
       { ...tiny, quotes: { 'Ada Tes': ['x'] } },
       /no character is named Ada Tes/,
     ],
-  ])('refuses a catalog with %s and keeps the previous database', (_what, broken, message) => {
-    const path = seededDb(tiny);
-    const before = readFileSync(path);
-    expect(() => seedDatabase(path, broken)).toThrow(CatalogError);
-    expect(() => seedDatabase(path, broken)).toThrow(message);
-    expect(readFileSync(path).equals(before)).toBe(true);
-    expect(readdirSync(join(path, '..'))).toEqual(['catalog.db']);
-  });
+  ])(
+    'refuses a catalog with %s and keeps the previous database',
+    async (_what, broken, message) => {
+      const path = await seededDb(tiny);
+      const before = readFileSync(path);
+      await expect(seedDatabase(path, broken)).rejects.toThrow(CatalogError);
+      await expect(seedDatabase(path, broken)).rejects.toThrow(message);
+      expect(readFileSync(path).equals(before)).toBe(true);
+      expect(readdirSync(join(path, '..'))).toEqual(['catalog.db']);
+    },
+  );
 });
 
 describe('CatalogDb.openReadOnly', () => {
@@ -149,33 +153,36 @@ describe('ensureSeeded', () => {
     return { catalog: tiny, sources: [source] };
   }
 
-  it('seeds when missing, stale or of an older version, and only then', () => {
+  it('seeds when missing, stale or of an older version, and only then', async () => {
     const dir = tempDir();
     const path = join(dir, 'sub', 'catalog.db');
     const opts = oldSources(dir);
     const [source] = opts.sources as [string];
     const past = new Date(Date.now() - 60_000);
 
-    expect(ensureSeeded(path, opts)).toBe(true);
-    expect(ensureSeeded(path, opts)).toBe(false);
+    expect(await ensureSeeded(path, opts)).toBe(true);
+    expect(await ensureSeeded(path, opts)).toBe(false);
 
     const future = new Date(Date.now() + 60_000);
     utimesSync(source, future, future);
-    expect(ensureSeeded(path, opts)).toBe(true);
+    expect(await ensureSeeded(path, opts)).toBe(true);
     utimesSync(source, past, past);
 
+    // A catalog of the release before this one.
+    rmSync(path);
     const db = new Database(path);
-    db.pragma('user_version = 1');
+    for (const step of MIGRATIONS.slice(0, -1)) db.exec(step);
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
     db.close();
-    expect(ensureSeeded(path, opts)).toBe(true);
+    expect(await ensureSeeded(path, opts)).toBe(true);
     const check = CatalogDb.openReadOnly(path);
     expect(check.quotesBy('Ada Test')).toHaveLength(2);
     check.close();
   });
 
-  function refusal(run: () => unknown): SettingsError {
+  async function refusal(run: () => Promise<unknown>): Promise<SettingsError> {
     try {
-      run();
+      await run();
     } catch (err) {
       expect(err).toBeInstanceOf(SettingsError);
       return err as SettingsError;
@@ -183,7 +190,7 @@ describe('ensureSeeded', () => {
     throw new Error('expected a refusal');
   }
 
-  it.each<[string, (path: string) => void, RegExp]>([
+  it.each<[string, (path: string) => void | Promise<void>, RegExp]>([
     ['a text file', (p) => writeFileSync(p, 'not a database'), /not a SQLite database/],
     ['an empty file', (p) => writeFileSync(p, ''), /not a Tarvel catalog/],
     [
@@ -198,8 +205,8 @@ describe('ensureSeeded', () => {
     ],
     [
       'a catalog with a table of its own',
-      (p) => {
-        seedDatabase(p, tiny);
+      async (p) => {
+        await seedDatabase(p, tiny);
         const db = new Database(p);
         db.exec('CREATE TABLE notes (body TEXT)');
         db.close();
@@ -208,8 +215,8 @@ describe('ensureSeeded', () => {
     ],
     [
       'a catalog of a newer release',
-      (p) => {
-        seedDatabase(p, tiny);
+      async (p) => {
+        await seedDatabase(p, tiny);
         const db = new Database(p);
         db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
         db.close();
@@ -218,18 +225,18 @@ describe('ensureSeeded', () => {
     ],
     [
       'a damaged catalog',
-      (p) => {
-        seedDatabase(p);
+      async (p) => {
+        await seedDatabase(p);
         corruptMidFile(p);
       },
       /damaged/,
     ],
-  ])('leaves %s as it was and stops, naming the setting and the path', (_what, make, why) => {
+  ])('leaves %s as it was and stops, naming the setting and the path', async (_what, make, why) => {
     const dir = tempDir();
     const path = join(dir, 'catalog.db');
-    make(path);
+    await make(path);
     const before = readFileSync(path);
-    const err = refusal(() => ensureSeeded(path, oldSources(dir)));
+    const err = await refusal(() => ensureSeeded(path, oldSources(dir)));
     expect(err.setting).toBe('TARVEL_DB_PATH');
     expect(err.message).toMatch(/^TARVEL_DB_PATH: /);
     expect(err.message).toContain(path);
@@ -255,24 +262,27 @@ describe('ensureSeeded', () => {
       },
       /not a folder/,
     ],
-  ])('stops, naming the setting and the cause, on %s', (_what, make, why) => {
+  ])('stops, naming the setting and the cause, on %s', async (_what, make, why) => {
     const dir = tempDir();
     const path = make(dir);
-    const err = refusal(() => ensureSeeded(path, oldSources(dir)));
+    const err = await refusal(() => ensureSeeded(path, oldSources(dir)));
     expect(err.message).toMatch(/^TARVEL_DB_PATH: /);
     expect(err.message).toMatch(why);
     expect(err.message).not.toContain('\n');
   });
 
-  it.skipIf(process.getuid?.() === 0)('stops, naming the cause, on a read-only folder', () => {
-    const dir = tempDir();
-    const folder = join(dir, 'ro');
-    mkdirSync(folder, { mode: 0o555 });
-    const err = refusal(() => ensureSeeded(join(folder, 'catalog.db'), oldSources(dir)));
-    expect(err.message).toMatch(/^TARVEL_DB_PATH: .*not writable/);
-  });
+  it.skipIf(process.getuid?.() === 0)(
+    'stops, naming the cause, on a read-only folder',
+    async () => {
+      const dir = tempDir();
+      const folder = join(dir, 'ro');
+      mkdirSync(folder, { mode: 0o555 });
+      const err = await refusal(() => ensureSeeded(join(folder, 'catalog.db'), oldSources(dir)));
+      expect(err.message).toMatch(/^TARVEL_DB_PATH: .*not writable/);
+    },
+  );
 
-  it('removes what an interrupted seed left behind, and not what a running one is writing', () => {
+  it('removes what an interrupted seed left behind, and not what a running one is writing', async () => {
     const dir = tempDir();
     const path = join(dir, 'catalog.db');
     const gone = spawnSync(process.execPath, ['-e', '']).pid!;
@@ -283,7 +293,7 @@ describe('ensureSeeded', () => {
     const running = `catalog.db.${process.pid}.1700000000000.tmp`;
     for (const name of [...leftovers, running, 'catalog.db.bak'])
       writeFileSync(join(dir, name), 'x');
-    expect(ensureSeeded(path, oldSources(dir))).toBe(true);
+    expect(await ensureSeeded(path, oldSources(dir))).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(
       ['catalog.db', 'catalog.db.bak', 'characters.json', running].sort(),
     );

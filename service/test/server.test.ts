@@ -52,7 +52,7 @@ describe('a listening service', () => {
   beforeAll(async () => {
     // The web services log every body; keep the test output readable.
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    service = await startService({ port: 0, host: '127.0.0.1', dbPath: seededDb() });
+    service = await startService({ port: 0, host: '127.0.0.1', dbPath: await seededDb() });
     web = new CharactersWebServices({ baseUrl: `${service.url}api/` });
   });
   afterAll(async () => {
@@ -71,7 +71,7 @@ describe('a listening service', () => {
     expect(first.appearanceOfSeasons).toEqual([1n, 2n, 3n, 4n, 5n]);
     const photo = await fetch(first.image);
     expect(photo.status).toBe(200);
-    expect(photo.headers.get('content-type')).toBe('image/svg+xml');
+    expect(photo.headers.get('content-type')).toBe('image/avif');
   });
 
   it("answers every character's quotes through the app's own query encoding", async () => {
@@ -97,7 +97,7 @@ describe('a service whose names are hard to encode', () => {
     const service = await startService({
       port: 0,
       host: '127.0.0.1',
-      dbPath: seededDb(oddCatalog),
+      dbPath: await seededDb(oddCatalog),
     });
     try {
       const web = new CharactersWebServices({ baseUrl: `${service.url}api/` });
@@ -120,7 +120,7 @@ describe('startService', () => {
     const service = await startService({
       port: 0,
       host: '127.0.0.1',
-      dbPath: seededDb(),
+      dbPath: await seededDb(),
       publicBaseUrl: 'https://tarvel.example.org/',
     });
     try {
@@ -129,14 +129,16 @@ describe('startService', () => {
       const body = (await (await fetch(`http://127.0.0.1:${port}/api/characters`)).json()) as {
         img: string;
       }[];
-      expect(body[0]!.img).toBe('https://tarvel.example.org/portraits/1.svg');
+      expect(body[0]!.img).toMatch(
+        /^https:\/\/tarvel\.example\.org\/portraits\/1\.[0-9a-f]{16}\.avif$/,
+      );
     } finally {
       await service.close();
     }
   });
 
   it('closes the port and the database, and a second close is harmless', async () => {
-    const service = await startService({ port: 0, host: '127.0.0.1', dbPath: seededDb() });
+    const service = await startService({ port: 0, host: '127.0.0.1', dbPath: await seededDb() });
     const url = `${service.url}api/characters`;
     expect((await fetch(url)).status).toBe(200);
     await Promise.all([service.close(), service.close()]);

@@ -20,7 +20,7 @@ let db: CatalogDb;
 let app: FastifyInstance;
 let port: number;
 beforeAll(async () => {
-  db = CatalogDb.openReadOnly(seededDb());
+  db = CatalogDb.openReadOnly(await seededDb());
   app = await buildApp(
     { db, publicBaseUrl: 'http://127.0.0.1', appDir },
     { requestTimeout: REQUEST_TIMEOUT },

@@ -17,7 +17,10 @@ export function toJsonCharacter(row: CharacterRow, base: string) {
     char_id: row.char_id,
     name: row.name,
     nickname: row.nickname,
-    img: row.has_portrait === 1 ? `${base}${portraitPath(row.char_id)}` : '',
+    img:
+      row.portrait_version === null
+        ? ''
+        : `${base}${portraitPath(row.char_id, row.portrait_version, 'avif')}`,
     occupation: JSON.parse(row.occupation) as unknown,
     status: row.status,
     appearance: JSON.parse(row.appearance) as unknown,

@@ -1,31 +1,43 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { CatalogDb } from '../db.ts';
-import { PortraitStore } from '../portraits.ts';
+import { EncodedBody } from '../encoded.ts';
+import { LOCKED_CSP } from '../plugins/headers.ts';
+import { PORTRAIT_TYPES, portraitPath, type PortraitFormat } from '../portraits.ts';
 import { IMMUTABLE, readOnly, sendCached, sendError } from '../replies.ts';
 
-const PORTRAIT_HEADERS = {
-  'content-type': 'image/svg+xml',
-  'cache-control': IMMUTABLE,
-  // The app shows the portraits from another origin when it is not served from here.
-  'cross-origin-resource-policy': 'cross-origin',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-} as const;
+function headersFor(format: PortraitFormat) {
+  return {
+    'content-type': PORTRAIT_TYPES[format],
+    // The address carries the content's version: a new picture is a new address.
+    'cache-control': IMMUTABLE,
+    // The app shows the portraits from another origin when it is not served from here.
+    'cross-origin-resource-policy': 'cross-origin',
+    'content-security-policy': LOCKED_CSP,
+  } as const;
+}
 
-/** `GET /portraits/ID.svg`: the generated portrait of each character that has one. */
+/**
+ * `GET /portraits/ID.VERSION.avif` and its `.webp` twin: the portraits encoded when the
+ * catalog was built, held in memory and sent as they are (compressed images gain nothing
+ * from a content coding).
+ */
 const portraits: FastifyPluginAsync<{ db: CatalogDb }> = async (app, opts) => {
-  const drawn = new Set(
-    opts.db
-      .allCharacters()
-      .filter((r) => r.has_portrait === 1)
-      .map((r) => r.char_id),
-  );
-  const store = new PortraitStore();
+  const files = new Map<string, { body: EncodedBody; format: PortraitFormat }>();
+  for (const row of opts.db.portraits()) {
+    for (const format of ['avif', 'webp'] as const) {
+      const path = portraitPath(row.char_id, row.version, format);
+      files.set(path.slice('/portraits/'.length), {
+        body: new EncodedBody(row[format], { compress: false }),
+        format,
+      });
+    }
+  }
+  const headers = { avif: headersFor('avif'), webp: headersFor('webp') };
 
   app.get<{ Params: { file: string } }>('/portraits/:file', async (request, reply) => {
-    const m = /^([1-9][0-9]{0,14})\.svg$/.exec(request.params.file);
-    const id = m === null ? NaN : Number(m[1]);
-    if (!drawn.has(id)) return sendError(reply, 404, `No portrait ${request.params.file}`);
-    return sendCached(request, reply, store.get(id), PORTRAIT_HEADERS);
+    const file = files.get(request.params.file);
+    if (file === undefined) return sendError(reply, 404, `No portrait ${request.params.file}`);
+    return sendCached(request, reply, file.body, headers[file.format]);
   });
   readOnly(app, '/portraits/:file');
 };

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
+import { PhotoElement } from './photo_sources.tsx';
 import { injectStyles } from '../styles/index.ts';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -32,17 +33,18 @@ const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
 
 const IMAGE_CSS = `.tarvel-image{display:grid;grid-template:100%/100%;width:100%;height:100%;overflow:clip}
-.tarvel-image>img{grid-area:1/1;width:100%;height:100%;min-width:0;min-height:0;display:block;object-fit:cover}
-.tarvel-image[data-fade]:not([data-done])>img[data-role=photo]{opacity:0}
+.tarvel-image>picture{display:contents}
+.tarvel-image img{grid-area:1/1;width:100%;height:100%;min-width:0;min-height:0;display:block;object-fit:cover}
+.tarvel-image[data-fade]:not([data-done]) img[data-role=photo]{opacity:0}
 .tarvel-image[data-done]>img[data-role=placeholder]{display:none}
 .tarvel-image[data-fading]>img[data-role=placeholder]{animation:tarvel-image-out ${FADE_MS}ms both}
-.tarvel-image[data-fading]>img[data-role=photo]{animation:tarvel-image-in ${FADE_MS}ms both}
+.tarvel-image[data-fading] img[data-role=photo]{animation:tarvel-image-in ${FADE_MS}ms both}
 @keyframes tarvel-image-out{0%{opacity:1;animation-timing-function:${EASE_OUT}}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0}100%{opacity:0}}
 @keyframes tarvel-image-in{0%{opacity:0}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0;animation-timing-function:${EASE_IN}}100%{opacity:1}}
-.tarvel-image>img[data-fit=contain]{object-fit:contain}
-.tarvel-image>img[data-fit=fill]{object-fit:fill}
-.tarvel-image>img[data-fit=none]{object-fit:none}
-.tarvel-image>img[data-fit=scale-down]{object-fit:scale-down}`;
+.tarvel-image img[data-fit=contain]{object-fit:contain}
+.tarvel-image img[data-fit=fill]{object-fit:fill}
+.tarvel-image img[data-fit=none]{object-fit:none}
+.tarvel-image img[data-fit=scale-down]{object-fit:scale-down}`;
 injectStyles('tarvel-image', IMAGE_CSS);
 
 /**
@@ -201,7 +203,7 @@ function FadeInImageView(props: FadeInImageProps) {
           data-fit={fitAttribute(fit)}
         />
       )}
-      <img
+      <PhotoElement
         src={props.src}
         alt={props.alt}
         decoding="async"
@@ -221,7 +223,7 @@ function NetworkImageView(props: NetworkImageProps) {
   return (
     <div className="tarvel-image">
       {decoded && (
-        <img
+        <PhotoElement
           src={props.src}
           alt={props.alt}
           decoding="async"

@@ -1,3 +1,5 @@
+import { loadPhotoElement } from './photo_sources.tsx';
+
 // Photos, kept per address and scale so that a photo shown once (on a card) is shown at once
 // the next time it is built (in the details header) without a new download or decode.
 //
@@ -49,14 +51,13 @@ class Entry implements CachedImage {
 
   #start(): Promise<HTMLImageElement> {
     if (this.#ready !== null) return this.#ready;
-    const img = new Image();
-    img.decoding = 'async';
+    // Chosen as the views choose it, so that a view finds this download in the cache.
+    const img = loadPhotoElement(this.url);
     this.#element = img;
     const loaded = new Promise<HTMLImageElement>((resolve, reject) => {
       img.onload = () => resolve(img);
       img.onerror = () => reject(new Error(`The image ${this.url} could not be loaded`));
     });
-    img.src = this.url;
     this.#ready = loaded.then(
       () => {
         this.status = 'ready';

@@ -18,7 +18,7 @@ let serial = 0;
 /** A photo address no earlier test has used, so the browser's own caches cannot answer it. */
 function freshPhoto(delayMs = 0): { url: string; path: string } {
   serial += 1;
-  const path = `/img/photo-${Date.now()}-${serial}.svg`;
+  const path = `/img/photo-${Date.now()}-${serial}.avif`;
   return { url: `${fixtureUrl()}${path}${delayMs ? `?delay=${delayMs}` : ''}`, path };
 }
 
@@ -184,6 +184,54 @@ describe('FadeInImage', () => {
   });
 });
 
+describe('an AVIF photo with its WebP twin', () => {
+  test('is offered AVIF first in a <picture>; card, header and cache all take the one AVIF', async () => {
+    const { url, path } = freshPhoto(100);
+    const twin = path.replace(/\.avif$/, '.webp');
+    const screen = await render(
+      box(
+        <>
+          <FadeInImage src={url} placeholderSrc={placeholder} alt="" />
+          <NetworkImage src={url} alt="" />
+        </>,
+      ),
+    );
+    await expect
+      .poll(() => screen.container.querySelectorAll('img[data-role="photo"]').length)
+      .toBe(2);
+    for (const photo of screen.container.querySelectorAll<HTMLImageElement>(
+      'img[data-role="photo"]',
+    )) {
+      const picture = photo.parentElement!;
+      expect(picture.tagName).toBe('PICTURE');
+      const [source] = picture.querySelectorAll('source');
+      expect(picture.firstElementChild).toBe(source);
+      expect([source!.type, source!.srcset]).toEqual(['image/avif', url]);
+      expect(photo.getAttribute('src')).toBe(url.replace('.avif?', '.webp?'));
+      await expect.poll(() => photo.complete && photo.naturalWidth > 0).toBe(true);
+      expect(photo.currentSrc).toBe(url);
+      // Laid out as a plain photo would be.
+      expect(photo.getBoundingClientRect().width).toBe(100);
+    }
+    expect(imageCache.peek(url)!.element.currentSrc).toBe(url);
+    const asked = await requestsSeen();
+    expect(asked.filter((p) => p.startsWith(path))).toHaveLength(1);
+    expect(asked.filter((p) => p.startsWith(twin))).toEqual([]);
+  });
+
+  test.each([
+    ['a WebP address', '/img/a.webp'],
+    ['an address with ".avif" inside it', '/img/a.avif/b.png'],
+    ['an SVG', '/img/a.svg'],
+  ])('leaves %s a plain <img>', async (_what, path) => {
+    const url = `${fixtureUrl()}${path}`;
+    const { container } = await render(box(<NetworkImage src={url} alt="" />));
+    await expect.poll(() => container.querySelector('img')).not.toBeNull();
+    expect(container.querySelector('picture')).toBeNull();
+    expect(container.querySelector('img')!.getAttribute('src')).toBe(url);
+  });
+});
+
 describe('FadeInImage kept while off screen', () => {
   const view = (url: string, stage: ImageStage) =>
     box(
@@ -236,7 +284,9 @@ describe('NetworkImage', () => {
     );
     expect(container.querySelectorAll('img')).toHaveLength(0);
     await expect.poll(() => container.querySelector('img[alt="Photo"]')).not.toBeNull();
-    expect(container.querySelector('img[alt="Photo"]')!.getAnimations()).toHaveLength(0);
+    const photo = container.querySelector<HTMLImageElement>('img[alt="Photo"]')!;
+    expect(photo.getAnimations()).toHaveLength(0);
+    expect(getComputedStyle(photo).opacity).toBe('1');
     expect(container.querySelector('img[alt="Broken"]')).toBeNull();
   });
 

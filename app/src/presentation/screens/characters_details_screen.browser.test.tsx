@@ -20,7 +20,7 @@ function makeCharacter(overrides: Record<string, string> = {}): Character {
     char_id: '7',
     name: '"Corvin Ashdale"',
     nickname: '"Lantern"',
-    img: JSON.stringify(`${fixtureUrl()}/img/corvin.svg`),
+    img: JSON.stringify(`${fixtureUrl()}/img/corvin.avif`),
     occupation: '["Ferryman", "Net mender"]',
     status: '"Presumed dead"',
     appearance: '[1, 2, 3, 4, 5]',
@@ -252,12 +252,9 @@ describe('CharacterDetailsScreen header', () => {
     const header = document.querySelector<HTMLElement>('[data-collapsible-header]')!;
     expect(header.getBoundingClientRect().height).toBe(600);
     expect(header.getBoundingClientRect().top).toBe(0);
-    const photo = header.querySelector('img');
-    await vi.waitFor(() => expect(header.querySelector('img')).not.toBeNull());
-    expect(photo ?? header.querySelector('img')!).toHaveProperty(
-      'src',
-      `${fixtureUrl()}/img/corvin.svg`,
-    );
+    // The photo the card showed: the AVIF, the first choice of its <picture>.
+    await vi.waitFor(() => expect(header.querySelector('img')?.complete).toBe(true));
+    expect(header.querySelector('img')!.currentSrc).toBe(`${fixtureUrl()}/img/corvin.avif`);
 
     const scroller = document.querySelector<HTMLElement>('[data-collapsible-scroll-view]')!;
     scroller.scrollTop = 2000;

@@ -49,7 +49,7 @@ function characterJson(name: string, img: string | null = null) {
     char_id: id,
     name,
     nickname: name.split(' ')[0],
-    img: img ?? `${fixtureUrl()}/img/c${id}-${Date.now()}.svg`,
+    img: img ?? `${fixtureUrl()}/img/c${id}-${Date.now()}.avif`,
     occupation: ['Chemist'],
     status: 'Alive',
     appearance: [1, 2],
@@ -250,7 +250,7 @@ describe('a card', () => {
     await renderHome();
     await waitForGrid(1);
     const img = cells()[0]!.querySelector<HTMLImageElement>('img')!;
-    expect(img.getAttribute('src')).toBe('/assets/images/placeholder.jpg');
+    expect(img.getAttribute('src')).toMatch(/^\/assets\/images\/placeholder-[0-9a-f]{8}\.jpg$/);
     await expect.poll(() => img.complete && img.naturalWidth > 0).toBe(true);
     const shown = img.getBoundingClientRect();
     const tile = img.parentElement!.getBoundingClientRect();
@@ -261,7 +261,7 @@ describe('a card', () => {
   });
 
   test('shows the loading placeholder until its photo arrives, and keeps it when it fails', async () => {
-    const slow = `${fixtureUrl()}/img/slow-${Date.now()}.svg?delay=400`;
+    const slow = `${fixtureUrl()}/img/slow-${Date.now()}.avif?delay=400`;
     await serveCharacters([
       characterJson('Slow', slow),
       characterJson('Broken', `${fixtureUrl()}/img/broken`),
@@ -271,11 +271,11 @@ describe('a card', () => {
     const [slowCell, brokenCell] = cells();
     const placeholderOf = (cell: HTMLElement) =>
       cell.querySelector('img[data-role="placeholder"]')?.getAttribute('src');
-    expect(placeholderOf(slowCell!)).toBe('/assets/images/loading.gif');
+    expect(placeholderOf(slowCell!)).toMatch(/^\/assets\/images\/loading-[0-9a-f]{8}\.gif$/);
     expect(photoShown(slowCell!)).toBe(false);
     await expect.poll(() => photoArrived(slowCell!)).toBe(true);
     await expect.poll(() => placeholderShown(slowCell!), { timeout: 3000 }).toBe(false);
-    expect(placeholderOf(brokenCell!)).toBe('/assets/images/loading.gif');
+    expect(placeholderOf(brokenCell!)).toMatch(/^\/assets\/images\/loading-[0-9a-f]{8}\.gif$/);
     expect(photoShown(brokenCell!)).toBe(false);
     const gif = brokenCell!.querySelector<HTMLImageElement>('img[data-role="placeholder"]')!;
     await expect.poll(() => gif.complete && gif.naturalWidth > 0).toBe(true);
@@ -741,7 +741,7 @@ describe('without connectivity', () => {
     await expect.poll(() => document.body.textContent).toContain("Can't connect .. check internet");
     const notice = document.querySelector<HTMLElement>('[data-role="no-internet"]')!;
     const img = notice.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('/assets/images/no_internet.png');
+    expect(img.getAttribute('src')).toMatch(/^\/assets\/images\/no_internet-[0-9a-f]{8}\.png$/);
     await expect.poll(() => img.complete && img.naturalWidth > 0).toBe(true);
     expect(img.getBoundingClientRect().width).toBe(img.naturalWidth);
     expect(getComputedStyle(notice).backgroundColor).toBe('rgb(255, 255, 255)');

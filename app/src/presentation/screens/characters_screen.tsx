@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import type { CharactersState } from '../../business_logic/cubit/characters_state.ts';
+import { BUNDLED_IMAGES } from '../../bundled_images.ts';
 import { type AppRoutes, characterDetailsRoute, charIdOfAddress } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
@@ -15,7 +16,7 @@ import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
 import { CharactersGrid } from '../widgets/characters_grid.tsx';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
 
-export const noInternetAsset = `${import.meta.env.BASE_URL}assets/images/no_internet.png`;
+export const noInternetAsset = `${import.meta.env.BASE_URL}${BUNDLED_IMAGES['no_internet.png']}`;
 const NOTICE_FONT = '400 22px Roboto';
 
 // The page is a column: the bar, then the body filling the rest. The offline notice is a

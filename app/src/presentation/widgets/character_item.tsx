@@ -1,4 +1,5 @@
 import { memo, type MouseEvent } from 'react';
+import { BUNDLED_IMAGES } from '../../bundled_images.ts';
 import { type AppRoutes, characterAddress, characterDetailsRoute } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { Hero, launchHero } from '../../platform/hero/index.ts';
@@ -8,8 +9,8 @@ import { appColor, fontSizeOf } from '../theme.ts';
 import { injectStyles } from '../../platform/styles/index.ts';
 
 // From the app's root, since the page is also served at each character's address.
-export const loadingPlaceholderAsset = `${import.meta.env.BASE_URL}assets/images/loading.gif`;
-export const noPhotoAsset = `${import.meta.env.BASE_URL}assets/images/placeholder.jpg`;
+export const loadingPlaceholderAsset = `${import.meta.env.BASE_URL}${BUNDLED_IMAGES['loading.gif']}`;
+export const noPhotoAsset = `${import.meta.env.BASE_URL}${BUNDLED_IMAGES['placeholder.jpg']}`;
 
 // Class names rather than per-element styles: a grid may hold thousands of cards, and naming
 // a class costs far less than styling each new element. The layers of a card are stacked in
