@@ -1,0 +1,18 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { seedDatabase } from '../src/seed.ts';
+
+/**
+ * Builds the catalog once before any test file runs. On a fresh install the portraits' encoding
+ * cache is empty and the first build takes a minute of CPU; done here, every test's own build
+ * then takes its portraits from the cache in about a second, inside the hooks' time limits.
+ */
+export default async function warmPortraitCache(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvel-warm-'));
+  try {
+    await seedDatabase(join(dir, 'catalog.db'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
