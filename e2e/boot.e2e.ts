@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appUrl, expect, test } from './fixtures.ts';
+import { countChanged } from './pixels.ts';
 
 const BAR = 56;
 
@@ -19,39 +20,9 @@ async function bodyShot(page: Page): Promise<Buffer> {
   return page.screenshot({ clip: { x: 0, y: BAR, width, height: height - BAR } });
 }
 
-/**
- * How many pixels of two screenshots of one size differ by more than the smoothing of an
- * edge may: a curve, or an edge on a fraction of a device pixel, drawn by two different
- * paths differs by a few levels at its rim.
- */
-function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ({ first, second }) => {
-      const read = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${base64}`;
-        await image.decode();
-        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, canvas.width, canvas.height).data;
-      };
-      const [x, y] = await Promise.all([read(first), read(second)]);
-      if (x.length !== y.length) return Infinity;
-      let count = 0;
-      for (let i = 0; i < x.length; i += 4) {
-        const most = Math.max(
-          Math.abs(x[i]! - y[i]!),
-          Math.abs(x[i + 1]! - y[i + 1]!),
-          Math.abs(x[i + 2]! - y[i + 2]!),
-        );
-        if (most > 24) count++;
-      }
-      return count;
-    },
-    { first: a.toString('base64'), second: b.toString('base64') },
-  );
-}
+// A curve, or an edge on a fraction of a device pixel, drawn by two different paths differs
+// by a few levels at its rim: that much is not a difference.
+const EDGE_SMOOTHING = 24;
 
 const sizes = {
   'a phone': { viewport: { width: 412, height: 915 } },
@@ -97,7 +68,7 @@ for (const [size, options] of Object.entries(sizes)) {
         await expect(app.locator('.boot-progress')).toHaveCount(0);
         await expect(app.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
         await freezeAt(app, 500);
-        expect(await differingPixels(app, boot, await bodyShot(app))).toBe(0);
+        expect(await countChanged(appContext, boot, await bodyShot(app), EDGE_SMOOTHING)).toBe(0);
       } finally {
         await appContext.close();
       }

@@ -1,46 +1,9 @@
 // The page paints a copy of the home page's app bar in plain HTML before its script has run;
 // the app then draws its own in its place. The two must not be told apart: any pixel that
 // differs is a jump on every start.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { appUrl, expect, test } from './fixtures.ts';
-
-/** Pixels of two same-sized PNGs that differ, decoded in a page without the app's policy. */
-async function differingPixels(context: BrowserContext, a: Buffer, b: Buffer): Promise<number> {
-  const blank = await context.newPage();
-  try {
-    return await blank.evaluate(
-      async (sources) => {
-        const [x, y] = await Promise.all(
-          sources.map(async (source) => {
-            const image = new Image();
-            image.src = `data:image/png;base64,${source}`;
-            await image.decode();
-            const canvas = document.createElement('canvas');
-            canvas.width = image.naturalWidth;
-            canvas.height = image.naturalHeight;
-            const context = canvas.getContext('2d')!;
-            context.drawImage(image, 0, 0);
-            return context.getImageData(0, 0, canvas.width, canvas.height);
-          }),
-        );
-        if (x!.width !== y!.width || x!.height !== y!.height) return -1;
-        let differing = 0;
-        for (let i = 0; i < x!.data.length; i += 4) {
-          for (let k = 0; k < 4; k++) {
-            if (x!.data[i + k] !== y!.data[i + k]) {
-              differing++;
-              break;
-            }
-          }
-        }
-        return differing;
-      },
-      [a.toString('base64'), b.toString('base64')],
-    );
-  } finally {
-    await blank.close();
-  }
-}
+import { countChanged } from './pixels.ts';
 
 /** The bar and the shadow under it, over the white of the page. */
 async function barShot(page: Page): Promise<Buffer> {
@@ -82,7 +45,7 @@ for (const [name, options] of [
       }, root);
       await expect(page.locator('.boot-page')).toBeVisible();
       const boot = await barShot(page);
-      expect(await differingPixels(context, app, boot)).toBe(0);
+      expect(await countChanged(context, app, boot)).toBe(0);
     });
   });
 }

@@ -59,16 +59,16 @@ export function shareFarFrom(
   });
 }
 
-/** The share of the pixels that differ by more than `distance` in some channel between two
- * screenshots of one size (1 when the sizes differ). */
-export function shareChanged(
+/** How many pixels differ by more than `distance` in some channel between two screenshots of
+ * one size (Infinity when the sizes differ). */
+export function countChanged(
   context: BrowserContext,
   a: Buffer,
   b: Buffer,
-  distance = 16,
+  distance = 0,
 ): Promise<number> {
   return inBlankPage(context, [a, b], distance, ([x, y], distance) => {
-    if (x!.width !== y!.width || x!.height !== y!.height) return 1;
+    if (x!.width !== y!.width || x!.height !== y!.height) return Infinity;
     let changed = 0;
     for (let i = 0; i < x!.data.length; i += 4) {
       for (let c = 0; c < 3; c++) {
@@ -78,8 +78,21 @@ export function shareChanged(
         }
       }
     }
-    return changed / (x!.data.length / 4);
+    return changed;
   });
+}
+
+/** The share of the pixels that differ by more than `distance` in some channel between two
+ * screenshots of one size (1 when the sizes differ). */
+export async function shareChanged(
+  context: BrowserContext,
+  a: Buffer,
+  b: Buffer,
+  distance = 16,
+): Promise<number> {
+  const changed = await countChanged(context, a, b, distance);
+  // A PNG's header gives its width and height at bytes 16 and 20.
+  return changed === Infinity ? 1 : changed / (a.readUInt32BE(16) * a.readUInt32BE(20));
 }
 
 /** A screenshot of what the element covers on screen, animations left as they are. */
