@@ -1,13 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildApp as buildService } from '../service/src/app.ts';
 import { CatalogDb } from '../service/src/db.ts';
+import { buildApp } from '../scripts/served_app.ts';
 import { DEFAULT_DB_PATH } from '../service/src/settings.ts';
 import { expect, HomePage, test } from './fixtures.ts';
 
@@ -15,8 +14,6 @@ import { expect, HomePage, test } from './fixtures.ts';
 // an asset store. The balancer decides which replica answers what, counts the list requests
 // that reach a replica, and can answer the list itself as a broken release would.
 
-const run = promisify(execFile);
-const appRoot = new URL('../app/', import.meta.url).pathname;
 const dirs: string[] = [];
 const tempDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvel-release-'));
@@ -34,21 +31,7 @@ const listRequests: string[] = [];
 
 async function build(dir: string, release: 'A' | 'B'): Promise<void> {
   // Release B is the same code built another way: every hashed name differs.
-  const args = [
-    'vite',
-    'build',
-    '--outDir',
-    dir,
-    '--emptyOutDir',
-    '--logLevel',
-    'error',
-    '--bypass-lock',
-  ];
-  if (release === 'B') args.push('--minify', 'false');
-  await run('npx', args, {
-    cwd: appRoot,
-    env: { ...process.env, TARVEL_API_BASE_URL: `${origin}/api/` },
-  });
+  await buildApp(`${origin}/api/`, dir, release === 'B' ? ['--minify', 'false'] : []);
 }
 
 test.describe.configure({ mode: 'serial' });

@@ -11,10 +11,12 @@ import { DEFAULT_DB_PATH } from '../service/src/settings.ts';
 const run = promisify(execFile);
 const appRoot = new URL('../app/', import.meta.url).pathname;
 
-/** Builds the app for the given service into a fresh temporary folder. */
+/** Builds the app for the given service into a fresh temporary folder; `viteArgs` go to the
+ * build as they are. */
 export async function buildApp(
   apiBaseUrl: string,
   dir = mkdtempSync(join(tmpdir(), 'tarvel-app-')),
+  viteArgs: readonly string[] = [],
 ): Promise<{ dir: string; cleanup: () => void }> {
   await run(
     'npx',
@@ -28,6 +30,7 @@ export async function buildApp(
       'error',
       // Builds into separate folders may run side by side (tests and benchmarks).
       '--bypass-lock',
+      ...viteArgs,
     ],
     {
       cwd: appRoot,
