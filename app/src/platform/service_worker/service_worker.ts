@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from '../native_shell/index.ts';
 import { showUpdateNotice } from './update_notice.ts';
 
 /**
@@ -7,7 +7,7 @@ import { showUpdateNotice } from './update_notice.ts';
  * native shell has its files on the device and takes no worker.
  */
 export function registerServiceWorkerAfterFirstPaint(scriptUrl: string): void {
-  if (!('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
+  if (!('serviceWorker' in navigator) || inNativeShell()) return;
   const register = () => {
     navigator.serviceWorker.register(scriptUrl, { scope: '/' }).then(offerUpdates, () => {
       // Without a worker the app works as before, online only; there is nothing to tell.
