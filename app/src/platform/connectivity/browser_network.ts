@@ -33,7 +33,9 @@ export class BrowserNetworkSource implements NetworkSource {
   private linkKind(): string {
     const connection = this.scope.navigator.connection;
     const kind = connection?.type || connection?.effectiveType;
-    return typeof kind === 'string' && Object.hasOwn(LINK_KINDS, kind) ? LINK_KINDS[kind]! : 'unknown';
+    return typeof kind === 'string' && Object.hasOwn(LINK_KINDS, kind)
+      ? LINK_KINDS[kind]!
+      : 'unknown';
   }
 
   async getStatus(): Promise<LinkStatus> {
