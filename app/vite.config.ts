@@ -151,9 +151,10 @@ function preloadStages(): Plugin {
         const visit = (fileName: string) => {
           const chunk = byName.get(fileName);
           if (chunk === undefined || wanted.has(fileName)) return;
-          // The details page; and the native shell's runtime and plugins, which only the shell
-          // loads (it has them on the device), and which a browser never asks for.
-          if ((chunk.facadeModuleId ?? '').includes('characters_details_screen')) return;
+          // The details page and the update notice, which are loaded later; and the native
+          // shell's runtime and plugins, which only the shell loads (it has them on the device),
+          // and which a browser never asks for.
+          if (/characters_details_screen|update_notice/.test(chunk.facadeModuleId ?? '')) return;
           if (chunk.moduleIds.every((id) => id.includes('/node_modules/@capacitor/'))) return;
           wanted.add(fileName);
           for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
