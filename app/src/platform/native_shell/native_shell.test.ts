@@ -11,7 +11,7 @@ describe('inNativeShell', () => {
     ],
     ['the shell, with its bridge in place', { Capacitor: { isNativePlatform: () => true } }, true],
     ['an object of that name that is no bridge', { Capacitor: { isNativePlatform: true } }, false],
-  ])('%s: %s', (_where, scope, expected) => {
+  ])('%s', (_where, scope, expected) => {
     expect(inNativeShell(scope)).toBe(expected);
   });
 });
