@@ -151,11 +151,11 @@ function preloadStages(): Plugin {
         const visit = (fileName: string) => {
           const chunk = byName.get(fileName);
           if (chunk === undefined || wanted.has(fileName)) return;
-          // The details page, and the browser code of native plugins the page does not use
-          // at start (the network plugin's is: the connectivity check waits for it).
-          const id = chunk.facadeModuleId ?? '';
-          if (id.includes('characters_details_screen')) return;
-          if (id.includes('/@capacitor/') && !id.includes('/@capacitor/network/')) return;
+          // The details page and the update notice, which are loaded later; and the native
+          // shell's runtime and plugins, which only the shell loads (it has them on the device),
+          // and which a browser never asks for.
+          if (/characters_details_screen|update_notice/.test(chunk.facadeModuleId ?? '')) return;
+          if (chunk.moduleIds.every((id) => id.includes('/node_modules/@capacitor/'))) return;
           wanted.add(fileName);
           for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
         };

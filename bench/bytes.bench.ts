@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { buildApp } from '../scripts/served_app.ts';
 import type { BenchRow } from './lib/types.ts';
 
-const LIMIT_KB = 130;
+const LIMIT_KB = 90;
 
 export default async function bytes(): Promise<BenchRow[]> {
   const { dir, cleanup } = await buildApp('http://127.0.0.1:8080/api/');

@@ -75,3 +75,29 @@ for (const [size, options] of Object.entries(sizes)) {
     });
   });
 }
+
+test("a browser's start fetches neither the native shell's code nor the update notice", async ({
+  home,
+  catalog,
+  page,
+}) => {
+  const scripts: Promise<{ url: string; text: string }>[] = [];
+  page.on('response', (response) => {
+    const url = response.url();
+    if (new URL(url).pathname.endsWith('.js'))
+      scripts.push(response.text().then((text) => ({ url, text })));
+  });
+  await home.open(catalog);
+  // Past the idle time in which the app registers its worker and loads the details page.
+  await page.evaluate(
+    () => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))),
+  );
+  await page.waitForLoadState('networkidle');
+  const fetched = await Promise.all(scripts);
+  const holding = (words: string) =>
+    fetched.filter(({ text }) => text.includes(words)).map(({ url }) => url);
+  expect(fetched.length).toBeGreaterThan(3);
+  // The native runtime's error code, and the notice's own words.
+  expect(holding('UNIMPLEMENTED')).toEqual([]);
+  expect(holding('A new version is ready')).toEqual([]);
+});

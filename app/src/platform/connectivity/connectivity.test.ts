@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { type LinkStatus, connectivityOf } from './connectivity.ts';
-import { type NetworkSource, NetworkConnectivityMonitor } from './network_monitor.ts';
+import { BrowserNetworkSource, type BrowserScope } from './browser_network.ts';
+import { type LinkStatus, type NetworkSource, connectivityOf } from './connectivity.ts';
+import { NetworkConnectivityMonitor } from './network_monitor.ts';
 
 describe('connectivityOf', () => {
   test.each([
@@ -83,5 +84,56 @@ describe('NetworkConnectivityMonitor', () => {
     new NetworkConnectivityMonitor(refusing, true).onConnectivityChanged(() => {}, onError);
     await tick();
     expect(onError).toHaveBeenCalledWith(broken);
+  });
+});
+
+/** A window with its online flag and link as given, whose events the test sends itself. */
+function fakeWindow(onLine: boolean, connection?: { type?: string; effectiveType?: string }) {
+  const events = new EventTarget();
+  const scope: BrowserScope = {
+    navigator: { onLine, connection },
+    addEventListener: (type, listener) => events.addEventListener(type, listener),
+    removeEventListener: (type, listener) => events.removeEventListener(type, listener),
+  };
+  const send = (type: 'online' | 'offline') => {
+    scope.navigator.onLine = type === 'online';
+    events.dispatchEvent(new Event(type));
+  };
+  return { scope, send };
+}
+
+describe('the browser as the monitor of a page', () => {
+  test.each([
+    // online, the link the browser tells, what the monitor answers
+    [true, undefined, 'wifi'],
+    [true, { type: 'wifi', effectiveType: '3g' }, 'wifi'],
+    [true, { type: 'cellular' }, 'mobile'],
+    [true, { effectiveType: '3g' }, 'mobile'],
+    [true, { effectiveType: '4g' }, 'wifi'],
+    [true, { type: 'none' }, 'none'],
+    [true, { type: 'toString' }, 'wifi'],
+    [false, undefined, 'none'],
+    [false, { type: 'wifi' }, 'none'],
+  ] as const)('online %s over %o answers %s', async (onLine, connection, expected) => {
+    const { scope } = fakeWindow(onLine, connection);
+    const monitor = new NetworkConnectivityMonitor(new BrowserNetworkSource(scope), true);
+    expect(await monitor.checkConnectivity()).toBe(expected);
+  });
+
+  test('reports going offline and back online, and nothing once removed', async () => {
+    const { scope, send } = fakeWindow(true, { effectiveType: '3g' });
+    const statuses: LinkStatus[] = [];
+    const handle = await new BrowserNetworkSource(scope).addListener('networkStatusChange', (s) =>
+      statuses.push(s),
+    );
+    send('offline');
+    send('online');
+    await handle.remove();
+    send('offline');
+    send('online');
+    expect(statuses).toEqual([
+      { connected: false, connectionType: 'none' },
+      { connected: true, connectionType: 'cellular' },
+    ]);
   });
 });

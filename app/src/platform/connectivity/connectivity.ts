@@ -19,6 +19,15 @@ export interface LinkStatus {
   connectionType?: unknown;
 }
 
+/** The part of the Capacitor network plugin the monitor uses. */
+export interface NetworkSource {
+  getStatus(): Promise<LinkStatus>;
+  addListener(
+    eventName: 'networkStatusChange',
+    listener: (status: LinkStatus) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
 /**
  * Maps a platform answer to one of the three kinds; anything unknown counts as none. In a
  * browser the platform answers from `navigator.onLine` and can rarely tell the kind of link,

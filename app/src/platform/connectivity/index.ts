@@ -1,7 +1,11 @@
-export type { Connectivity, ConnectivityMonitor, LinkStatus } from './connectivity.ts';
+export type {
+  Connectivity,
+  ConnectivityMonitor,
+  LinkStatus,
+  NetworkSource,
+} from './connectivity.ts';
 export { connectivityOf } from './connectivity.ts';
 export { connectivityMonitor, NetworkConnectivityMonitor } from './network_monitor.ts';
-export type { NetworkSource } from './network_monitor.ts';
 export {
   CONNECTIVITY_DEBOUNCE_MS,
   ConnectivityGate,

@@ -1,25 +1,26 @@
-import { Capacitor } from '@capacitor/core';
-import { Network } from '@capacitor/network';
+import { inNativeShell } from '../native_shell/index.ts';
+import { BrowserNetworkSource } from './browser_network.ts';
 import {
   type Connectivity,
   type ConnectivityMonitor,
-  type LinkStatus,
+  type NetworkSource,
   connectivityOf,
 } from './connectivity.ts';
 
-/** The part of the Capacitor network plugin the monitor uses. */
-export interface NetworkSource {
-  getStatus(): Promise<LinkStatus>;
-  addListener(
-    eventName: 'networkStatusChange',
-    listener: (status: LinkStatus) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
+/**
+ * The device's own answer, from the native network plugin. The plugin and the runtime it
+ * stands on are loaded on the first question, so a browser never downloads them.
+ */
+const nativeNetwork: NetworkSource = {
+  getStatus: async () => (await import('@capacitor/network')).Network.getStatus(),
+  addListener: async (eventName, listener) =>
+    (await import('@capacitor/network')).Network.addListener(eventName, listener),
+};
 
 export class NetworkConnectivityMonitor implements ConnectivityMonitor {
   constructor(
-    private readonly network: NetworkSource = Network,
-    private readonly inBrowser: boolean = Capacitor.getPlatform() === 'web',
+    private readonly network: NetworkSource,
+    private readonly inBrowser: boolean,
   ) {}
 
   async checkConnectivity(): Promise<Connectivity> {
@@ -57,5 +58,7 @@ export class NetworkConnectivityMonitor implements ConnectivityMonitor {
   }
 }
 
-/** The app's one connectivity monitor. */
-export const connectivityMonitor: ConnectivityMonitor = new NetworkConnectivityMonitor();
+/** The app's one connectivity monitor: the device's in the native shell, else the browser's. */
+export const connectivityMonitor: ConnectivityMonitor = inNativeShell()
+  ? new NetworkConnectivityMonitor(nativeNetwork, false)
+  : new NetworkConnectivityMonitor(new BrowserNetworkSource(), true);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLayoutEffect } from 'react';
 import { render } from 'vitest-browser-react';
 import { AppFrame } from './app_frame.tsx';
@@ -12,7 +12,6 @@ const shell = vi.hoisted(() => ({
   removed: vi.fn(async () => {}),
 }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: vi.fn(async (event: string, listener: () => void) => {
@@ -51,6 +50,13 @@ const pressBack = () => {
 };
 
 describe('the Android back button', () => {
+  // What the shell's bridge puts in place before the page's scripts run.
+  beforeAll(() => {
+    Object.assign(window, { Capacitor: { isNativePlatform: () => true } });
+  });
+  afterAll(() => {
+    delete (window as { Capacitor?: unknown }).Capacitor;
+  });
   beforeEach(() => {
     shell.backButton = null;
     shell.exitApp.mockClear();
@@ -60,6 +66,7 @@ describe('the Android back button', () => {
   it('removes local entries, then pops pages, then leaves the app at the root', async () => {
     const screen = await render(<AppFrame onGenerateRoute={factory} />);
     await expect.element(screen.getByText('page /', { exact: true })).toBeVisible();
+    await expect.poll(() => shell.backButton).not.toBeNull();
     navigator!.pushNamed('/second');
     await expect.element(screen.getByText('page /second', { exact: true })).toBeVisible();
     await screen.getByRole('button', { name: 'mark page /second' }).click();
@@ -74,6 +81,6 @@ describe('the Android back button', () => {
     expect(shell.exitApp).toHaveBeenCalledTimes(1);
 
     await screen.unmount();
-    expect(shell.removed).toHaveBeenCalled();
+    await expect.poll(() => shell.removed.mock.calls.length).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { AppPlugin } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import {
   type CSSProperties,
   memo,
@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import '../material/index.ts';
+import { inNativeShell } from '../native_shell/index.ts';
 import { useListenable } from '../state/index.ts';
 import { injectStyles } from '../styles/index.ts';
 import { CurrentRouteContext, NavigatorContext, RouteContext } from './contexts.ts';
@@ -85,13 +86,16 @@ export function AppFrame<R extends RouteArguments>({
   );
 }
 
-/** In the native shell the hardware back button is the back action; at the root it quits. */
-function androidBackButton(core: { backAction(): boolean }): (() => void) | undefined {
-  if (!Capacitor.isNativePlatform()) return undefined;
+/**
+ * A listener of the shell's app plugin while the frame is mounted. The plugin is loaded only in
+ * the shell, and only then: a browser never downloads it or the native runtime under it.
+ */
+function appPluginListener(
+  add: (app: AppPlugin) => Promise<PluginListenerHandle>,
+): (() => void) | undefined {
+  if (!inNativeShell()) return undefined;
   let removed = false;
-  const handle = App.addListener('backButton', () => {
-    if (!core.backAction()) void App.exitApp();
-  });
+  const handle = import('@capacitor/app').then(({ App }) => add(App));
   return () => {
     if (removed) return;
     removed = true;
@@ -99,19 +103,23 @@ function androidBackButton(core: { backAction(): boolean }): (() => void) | unde
   };
 }
 
+/** In the native shell the hardware back button is the back action; at the root it quits. */
+function androidBackButton(core: { backAction(): boolean }): (() => void) | undefined {
+  return appPluginListener((App) =>
+    App.addListener('backButton', () => {
+      if (!core.backAction()) void App.exitApp();
+    }),
+  );
+}
+
 /** In the native shell a link to one of the app's addresses opens it in the app. */
 function appLinks(core: { receiveLink(address: string): void }): (() => void) | undefined {
-  if (!Capacitor.isNativePlatform()) return undefined;
-  let removed = false;
-  const handle = App.addListener('appUrlOpen', ({ url }) => {
-    const { pathname, search, hash } = new URL(url);
-    core.receiveLink(pathname + search + hash);
-  });
-  return () => {
-    if (removed) return;
-    removed = true;
-    void handle.then((h) => h.remove());
-  };
+  return appPluginListener((App) =>
+    App.addListener('appUrlOpen', ({ url }) => {
+      const { pathname, search, hash } = new URL(url);
+      core.receiveLink(pathname + search + hash);
+    }),
+  );
 }
 
 /** Escape is the keyboard's back action, unless a view below has taken the key for itself. */

@@ -1,5 +1,20 @@
-import { Capacitor } from '@capacitor/core';
-import { showUpdateNotice } from './update_notice.ts';
+import { inNativeShell } from '../native_shell/index.ts';
+
+type UpdateNotice = typeof import('./update_notice.ts');
+let updateNotice: Promise<UpdateNotice> | undefined;
+
+/**
+ * The notice's code, needed only once a new version is on its way, so it is not loaded with
+ * the app: it is fetched as soon as one is found installing or waiting, while this page's
+ * own version (whose file it is) is still the one the worker serves.
+ */
+function loadUpdateNotice(): Promise<UpdateNotice> {
+  updateNotice ??= import('./update_notice.ts').catch((error: unknown) => {
+    updateNotice = undefined;
+    throw error;
+  });
+  return updateNotice;
+}
 
 /**
  * Registers the app's service worker once the first frame is on screen and the page is idle,
@@ -7,7 +22,7 @@ import { showUpdateNotice } from './update_notice.ts';
  * native shell has its files on the device and takes no worker.
  */
 export function registerServiceWorkerAfterFirstPaint(scriptUrl: string): void {
-  if (!('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
+  if (!('serviceWorker' in navigator) || inNativeShell()) return;
   const register = () => {
     navigator.serviceWorker.register(scriptUrl, { scope: '/' }).then(offerUpdates, () => {
       // Without a worker the app works as before, online only; there is nothing to tell.
@@ -41,20 +56,31 @@ function offerUpdates(registration: ServiceWorkerRegistration | undefined): void
     asked = true;
     waiting.postMessage({ type: 'SKIP_WAITING' });
   };
+  const offer = () => {
+    loadUpdateNotice().then(
+      (notice) => notice.showUpdateNotice(reload),
+      () => {
+        // Without its code there is no notice; the new version still takes over next start.
+      },
+    );
+  };
   const follow = (installing: ServiceWorker | null) => {
-    installing?.addEventListener('statechange', () => {
+    if (installing === null) return;
+    // A first install replaces no version and is offered nowhere.
+    if (registration.active !== null) void loadUpdateNotice().catch(() => {});
+    installing.addEventListener('statechange', () => {
       if (installing.state === 'installed' && registration.active !== null) {
-        showUpdateNotice(reload);
+        offer();
       }
     });
   };
   // Left waiting by an earlier visit (a worker waits only while another one is active), or
   // still installing from the browser's own check at this page's load.
-  if (registration.waiting !== null) showUpdateNotice(reload);
+  if (registration.waiting !== null) offer();
   follow(registration.installing);
   registration.addEventListener('updatefound', () => follow(registration.installing));
   container.addEventListener('controllerchange', () => {
     if (asked) location.reload();
-    else showUpdateNotice(reload);
+    else offer();
   });
 }

@@ -1,0 +1,1 @@
+export { inNativeShell } from './native_shell.ts';
