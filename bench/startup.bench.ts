@@ -87,7 +87,8 @@ function describe(task: TraceEvent, events: readonly TraceEvent[]): string {
     if (last === undefined || e.ts >= end(last)) top.push(e);
   }
   const ms = (e: TraceEvent) => `${((e.dur ?? 0) / 1000).toFixed(0)} ms`;
-  return top
+  const untraced = ((task.dur ?? 0) - top.reduce((sum, e) => sum + (e.dur ?? 0), 0)) / 1000;
+  const parts = top
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
     .slice(0, 3)
     .filter((e) => (e.dur ?? 0) >= 1000)
@@ -99,8 +100,10 @@ function describe(task: TraceEvent, events: readonly TraceEvent[]): string {
       return call === undefined
         ? `${e.name} ${ms(e)}`
         : `${e.name} ${ms(e)} (${named(call)} ${ms(call)})`;
-    })
-    .join(', ');
+    });
+  // The browser's own work between traced events (a navigation's commit, scheduling).
+  if (untraced >= 5) parts.push(`${untraced.toFixed(0)} ms not broken down in the trace`);
+  return parts.join(', ');
 }
 
 function windowOf(events: TraceEvent[], main: string, from: number, to: number): Window {
