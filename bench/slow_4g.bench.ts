@@ -84,7 +84,8 @@ export default async function slow4g(): Promise<BenchRow[]> {
     }
     const grid = (loads: Load[]) => loads.map((l) => l.grid);
     const firstScreen = (loads: Load[]) => median(loads.map((l) => l.firstScreen)).toFixed(0);
-    const ratios = (a: Load[], b: Load[]) => a.map((l, i) => l.grid / b[i]!.grid);
+    const ratios = (a: Load[], b: Load[], pick: keyof Load = 'grid') =>
+      a.map((l, i) => l[pick] / b[i]![pick]);
     const network = `slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up), 4x CPU`;
     const rows: BenchRow[] = [
       {
@@ -100,6 +101,15 @@ export default async function slow4g(): Promise<BenchRow[]> {
         value: median(grid(floor)),
         unit: 'ms',
         detail: `${spread(grid(floor))}; first screen painted ${firstScreen(floor)} ms`,
+      },
+      {
+        benchmark: 'slow 4G first screen painted',
+        metric: `app / static page, median of ${LOADS} alternating pairs`,
+        value: median(ratios(app, floor, 'firstScreen')),
+        unit: 'x',
+        detail: ratios(app, floor, 'firstScreen')
+          .map((r) => r.toFixed(2))
+          .join(', '),
       },
       {
         benchmark: 'slow 4G time to grid',
