@@ -42,6 +42,8 @@ class FakeMonitor implements ConnectivityMonitor {
   }
 
   answer = (c: Connectivity) => inAct(() => this.#answer(c));
+  /** Outside act(), which would build everything the answer brings before it returns. */
+  answerUnflushed = (c: Connectivity) => this.#answer(c);
   failCheck = (e: unknown) => inAct(() => this.#fail(e));
   report = (c: Connectivity) => inAct(() => this.listeners.forEach((l) => l(c)));
   reportError = (e: unknown) => inAct(() => this.errorListeners.forEach((l) => l(e)));
@@ -49,13 +51,15 @@ class FakeMonitor implements ConnectivityMonitor {
 
 const advance = (ms: number) => inAct(() => vi.advanceTimersByTime(ms));
 
-async function renderGate(monitor: FakeMonitor) {
+async function renderGate(monitor: FakeMonitor, inTransition: boolean) {
   const delivered: Connectivity[] = [];
   const builder = (c: Connectivity): ReactNode => {
     delivered.push(c);
     return <p>link: {c}</p>;
   };
-  const screen = await render(<ConnectivityGate monitor={monitor} builder={builder} />);
+  const screen = await render(
+    <ConnectivityGate monitor={monitor} builder={builder} inTransition={inTransition} />,
+  );
   const shown = () => screen.container.textContent;
   return { screen, delivered, shown, builder };
 }
@@ -68,10 +72,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('ConnectivityGate', () => {
+describe.each([
+  ['at once', false],
+  ['in a transition', true],
+])('ConnectivityGate building %s', (_how, inTransition) => {
   test('shows nothing before the check answers, then its answer at once', async () => {
     const monitor = new FakeMonitor();
-    const { shown } = await renderGate(monitor);
+    const { shown } = await renderGate(monitor, inTransition);
     expect(shown()).toBe('');
     await monitor.answer('none');
     expect(shown()).toBe('link: none');
@@ -79,7 +86,7 @@ describe('ConnectivityGate', () => {
 
   test('delivers a change report once it has stood for 3 seconds', async () => {
     const monitor = new FakeMonitor();
-    const { shown } = await renderGate(monitor);
+    const { shown } = await renderGate(monitor, inTransition);
     await monitor.answer('wifi');
     await monitor.report('none');
     await advance(2999);
@@ -90,7 +97,7 @@ describe('ConnectivityGate', () => {
 
   test('of reports less than 3 seconds apart delivers only the last', async () => {
     const monitor = new FakeMonitor();
-    const { shown, delivered } = await renderGate(monitor);
+    const { shown, delivered } = await renderGate(monitor, inTransition);
     await monitor.answer('mobile');
     await monitor.report('none');
     await advance(2000);
@@ -104,7 +111,7 @@ describe('ConnectivityGate', () => {
 
   test('delivers a value equal to the one before', async () => {
     const monitor = new FakeMonitor();
-    const { delivered } = await renderGate(monitor);
+    const { delivered } = await renderGate(monitor, inTransition);
     await monitor.answer('wifi');
     await monitor.report('wifi');
     await advance(3000);
@@ -113,10 +120,14 @@ describe('ConnectivityGate', () => {
 
   test('uses the builder of the latest render without asking again', async () => {
     const monitor = new FakeMonitor();
-    const { screen, shown } = await renderGate(monitor);
+    const { screen, shown } = await renderGate(monitor, inTransition);
     await monitor.answer('wifi');
     await screen.rerender(
-      <ConnectivityGate monitor={monitor} builder={(c) => <p>second builder: {c}</p>} />,
+      <ConnectivityGate
+        monitor={monitor}
+        builder={(c) => <p>second builder: {c}</p>}
+        inTransition={inTransition}
+      />,
     );
     expect(shown()).toBe('second builder: wifi');
     expect(monitor.checks).toBe(1);
@@ -124,7 +135,7 @@ describe('ConnectivityGate', () => {
 
   test('stops listening and drops a waiting report when it leaves', async () => {
     const monitor = new FakeMonitor();
-    const { screen } = await renderGate(monitor);
+    const { screen } = await renderGate(monitor, inTransition);
     await monitor.answer('wifi');
     await monitor.report('none');
     expect(vi.getTimerCount()).toBe(1);
@@ -144,9 +155,50 @@ describe('ConnectivityGate', () => {
     ],
   ])('shows %s in the body instead of a blank page', async (_, fail) => {
     const monitor = new FakeMonitor();
-    const { screen } = await renderGate(monitor);
+    const { screen } = await renderGate(monitor, inTransition);
     await fail(monitor);
     const alert = screen.container.querySelector('[role="alert"]');
     expect(alert?.textContent).toContain('no network plugin');
   });
+});
+
+function keepBusy(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // a build that costs time
+  }
+}
+
+function BusyItem({ label }: { label: string }) {
+  keepBusy(1);
+  return <li>{label}</li>;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+test('in a transition, the body stays as it was while a large view is built, then shows it whole', async () => {
+  const monitor = new FakeMonitor();
+  const items = Array.from({ length: 150 }, (_, i) => i);
+  const screen = await render(
+    <ConnectivityGate
+      monitor={monitor}
+      inTransition
+      builder={() => (
+        <ul>
+          {items.map((n) => (
+            <BusyItem key={n} label={`item ${n}`} />
+          ))}
+        </ul>
+      )}
+    />,
+  );
+  monitor.answerUnflushed('wifi');
+  const seen: number[] = [];
+  while (screen.container.querySelector('ul') === null) {
+    await nextFrame();
+    seen.push(screen.container.querySelectorAll('li').length);
+  }
+  expect(seen.length).toBeGreaterThan(2);
+  expect(new Set(seen.slice(0, -1))).toEqual(new Set([0]));
+  expect(seen.at(-1)).toBe(150);
 });

@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  startTransition,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
 import type { Connectivity, ConnectivityMonitor } from './connectivity.ts';
 import { connectivityMonitor } from './network_monitor.ts';
 import { injectStyles } from '../styles/index.ts';
@@ -17,6 +24,12 @@ export const ConnectivityMonitorContext = createContext<ConnectivityMonitor>(con
 export interface ConnectivityGateProps {
   builder: (connectivity: Connectivity) => ReactNode;
   monitor?: ConnectivityMonitor;
+  /**
+   * Builds what each delivered value brings in a transition: React builds it in slices that
+   * leave the page free between them and shows it in one commit, what was there before staying
+   * on screen until then. For a body whose views are many.
+   */
+  inTransition?: boolean;
 }
 
 // A new object per delivery, so that a value equal to the one before is delivered all the same.
@@ -32,7 +45,7 @@ function errorText(error: unknown): string {
  * answers, that answer at once, then each change report once it has stood for 3 seconds
  * without a newer one.
  */
-export function ConnectivityGate({ builder, monitor: given }: ConnectivityGateProps) {
+export function ConnectivityGate({ builder, monitor: given, inTransition }: ConnectivityGateProps) {
   const fromScope = useContext(ConnectivityMonitorContext);
   const monitor = given ?? fromScope;
   const [delivered, setDelivered] = useState<Delivered | null>(null);
@@ -42,7 +55,9 @@ export function ConnectivityGate({ builder, monitor: given }: ConnectivityGatePr
     let reportDelivered = false;
     let waiting: ReturnType<typeof setTimeout> | undefined;
     const deliver = (value: Delivered) => {
-      if (live) setDelivered(value);
+      if (!live) return;
+      if (inTransition === true) startTransition(() => setDelivered(value));
+      else setDelivered(value);
     };
     const stopListening = monitor.onConnectivityChanged(
       (connectivity) => {
@@ -67,7 +82,7 @@ export function ConnectivityGate({ builder, monitor: given }: ConnectivityGatePr
       clearTimeout(waiting);
       stopListening();
     };
-  }, [monitor]);
+  }, [monitor, inTransition]);
 
   if (delivered === null) return null;
   if ('error' in delivered) {

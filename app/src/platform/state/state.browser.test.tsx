@@ -169,7 +169,23 @@ describe('HolderScope', () => {
   });
 });
 
-describe('StateView', () => {
+function keepBusy(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // a build that costs time
+  }
+}
+
+/** A view that keeps the page busy for a millisecond each time it is built. */
+function BusyItem({ label }: { label: string }) {
+  keepBusy(1);
+  return <li>{label}</li>;
+}
+
+describe.each([
+  ['at once', false],
+  ['in a transition', true],
+])('StateView building %s', (_how, inTransition) => {
   function mountView(holder: TallyHolder, before?: ReactNode) {
     const builds: Tally[] = [];
     const result = render(
@@ -177,6 +193,7 @@ describe('StateView', () => {
         {before}
         <StateView
           type={TallyHolder}
+          inTransition={inTransition}
           builder={(state) => {
             builds.push(state);
             return <p>{`items ${state.items.join(',')}`}</p>;
@@ -227,5 +244,42 @@ describe('StateView', () => {
     const { result } = mountView(holder, <EmitOnMount />);
     const screen = await result;
     await expect.element(screen.getByText('items 5')).toBeVisible();
+  });
+});
+
+describe('StateView in a transition', () => {
+  it('keeps the last view whole on screen while a large new one is built, then shows it whole', async () => {
+    const holder = new TallyHolder();
+    const screen = await render(
+      <HolderScope type={TallyHolder} create={() => holder}>
+        <StateView
+          type={TallyHolder}
+          inTransition
+          builder={(state) =>
+            state.items.length === 0 ? (
+              <p>loading</p>
+            ) : (
+              <ul>
+                {state.items.map((n) => (
+                  <BusyItem key={n} label={`item ${n}`} />
+                ))}
+              </ul>
+            )
+          }
+        />
+      </HolderScope>,
+    );
+    await expect.element(screen.getByText('loading')).toBeVisible();
+    holder.put(new Tally(Array.from({ length: 150 }, (_, i) => i)));
+    // The build takes some 150 ms; frames are drawn meanwhile, each showing the last view.
+    const seen: string[] = [];
+    while (screen.container.querySelector('ul') === null) {
+      await nextFrame();
+      const items = screen.container.querySelectorAll('li').length;
+      seen.push(items === 0 ? screen.container.textContent : `${items} items`);
+    }
+    expect(seen.length).toBeGreaterThan(2);
+    expect(new Set(seen.slice(0, -1))).toEqual(new Set(['loading']));
+    expect(seen.at(-1)).toBe('150 items');
   });
 });

@@ -1,4 +1,12 @@
-import { useMemo, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Cubit } from './cubit.ts';
 import { useHolder, type HolderType } from './holder_scope.tsx';
 import { useListenable } from './listenable.ts';
@@ -41,6 +49,13 @@ class HolderFeed<S> {
 export interface StateViewProps<C extends Cubit<any>> {
   type: HolderType<C>;
   builder: (state: StateOf<C>) => ReactNode;
+  /**
+   * Builds each state delivered after the first in a transition: React then builds the views
+   * it brings in slices that leave the page free between them, and shows them all in one
+   * commit, while the last state's views stay on screen until then. For a state whose views
+   * are many (a grid of cards), where one build in a single task would hold the page.
+   */
+  inTransition?: boolean;
 }
 
 /** Every state the nearest holder of `type` delivers, starting from its current one. */
@@ -52,10 +67,50 @@ export function useHolderState<C extends Cubit<any>>(type: HolderType<C>): State
 }
 
 /**
+ * `useHolderState`, with each delivery after the first rendered in a transition. A store read
+ * through `useSyncExternalStore` is always rendered at once, whatever the update is wrapped in,
+ * so the deliveries go through state of the view's own.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function useHolderStateInTransition<C extends Cubit<any>>(type: HolderType<C>): StateOf<C> {
+  const holder = useHolder(type);
+  const [delivery, setDelivery] = useState(() => ({ holder, state: holder.state }));
+  const state = delivery.holder === holder ? delivery.state : holder.state;
+  // The state of the last commit, for the subscription below.
+  const shown = useRef(state);
+  useLayoutEffect(() => {
+    shown.current = state;
+  });
+  useEffect(() => {
+    const deliver = (next: StateOf<C>) =>
+      startTransition(() => setDelivery({ holder, state: next }));
+    const stop = holder.subscribe(deliver);
+    // A state emitted between the build and this subscription was meant for nobody yet.
+    if (holder.state !== shown.current) deliver(holder.state);
+    return stop;
+  }, [holder]);
+  return state;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function SyncStateView<C extends Cubit<any>>({ type, builder }: StateViewProps<C>) {
+  return <>{builder(useHolderState(type))}</>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function TransitionStateView<C extends Cubit<any>>({ type, builder }: StateViewProps<C>) {
+  return <>{builder(useHolderStateInTransition(type))}</>;
+}
+
+/**
  * Builds from the current state of the nearest holder of `type`, then rebuilds on every state
  * delivered afterwards. React folds the deliveries of one turn into a single render.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function StateView<C extends Cubit<any>>({ type, builder }: StateViewProps<C>) {
-  return <>{builder(useHolderState(type))}</>;
+export function StateView<C extends Cubit<any>>(props: StateViewProps<C>) {
+  return props.inTransition === true ? (
+    <TransitionStateView {...props} />
+  ) : (
+    <SyncStateView {...props} />
+  );
 }

@@ -170,6 +170,7 @@ export function CharactersScreen() {
       const buildBlocWidget = () => (
         <StateView
           type={CharactersCubit}
+          inTransition
           builder={(state: CharactersState) =>
             state.kind === 'charactersLoaded'
               ? buildLoadedListWidgets({ characters: state.characters, homeSearch })
@@ -194,7 +195,9 @@ export function CharactersScreen() {
       <main className="tarvel-home-body">
         {/* The field takes the title's place in search mode, and with it the page's heading. */}
         {isSearching ? <VisuallyHidden as="h1">Characters</VisuallyHidden> : null}
-        <ConnectivityGate builder={buildBody} />
+        {/* The grid of every card is built in slices, while what the body showed before
+            stays, and then shown whole in one frame. */}
+        <ConnectivityGate builder={buildBody} inTransition />
       </main>
       <LiveRegion announcer={announcer} />
     </div>
