@@ -174,6 +174,35 @@ function preloadStages(): Plugin {
 }
 
 /**
+ * The page's own style sheet (the fonts' faces) is written into the page. Linked, it would be
+ * one more request before the first paint; left to the script, it would hold the app's code
+ * back until it arrived.
+ */
+function inlinePageStyles(): Plugin {
+  return {
+    name: 'tarvel-inline-page-styles',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, fileName: string) => {
+            const sheet = bundle[fileName];
+            if (sheet?.type !== 'asset') return link;
+            delete bundle[fileName];
+            return `<style>${String(sheet.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/**
  * Writes brotli and gzip twins of the text files of the build, so the service can send them
  * compressed without compressing on every request.
  */
@@ -279,6 +308,7 @@ export default defineConfig(({ mode }) => {
       pagePalette(),
       contentSecurityPolicy(apiBaseUrl),
       preloadStages(),
+      inlinePageStyles(),
       offlineShell(),
       precompress(),
     ],

@@ -101,3 +101,23 @@ test("a browser's start fetches neither the native shell's code nor the update n
   expect(holding('UNIMPLEMENTED')).toEqual([]);
   expect(holding('A new version is ready')).toEqual([]);
 });
+
+test('the page declares its fonts itself, so the app waits on no style sheet at start', async ({
+  home,
+  catalog,
+  page,
+}) => {
+  const sheets: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'stylesheet') sheets.push(request.url());
+  });
+  await home.open(catalog);
+  expect(sheets).toEqual([]);
+  const faces = await page.evaluate(() =>
+    [...document.fonts]
+      .filter((face) => face.family.replaceAll('"', '') === 'Roboto')
+      .map((face) => face.weight)
+      .sort(),
+  );
+  expect(faces).toEqual(['400', '500', '700']);
+});
