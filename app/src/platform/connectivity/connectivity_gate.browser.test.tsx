@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { Connectivity, ConnectivityMonitor } from './connectivity.ts';
 import { ConnectivityGate } from './connectivity_gate.tsx';
+import { BusyItem, nextFrame } from '../../../test/busy_view.tsx';
 
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
@@ -161,20 +162,6 @@ describe.each([
     expect(alert?.textContent).toContain('no network plugin');
   });
 });
-
-function keepBusy(ms: number): void {
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    // a build that costs time
-  }
-}
-
-function BusyItem({ label }: { label: string }) {
-  keepBusy(1);
-  return <li>{label}</li>;
-}
-
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 test('in a transition, the body stays as it was while a large view is built, then shows it whole', async () => {
   const monitor = new FakeMonitor();

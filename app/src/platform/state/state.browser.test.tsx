@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { Cubit } from './cubit.ts';
 import { HolderScope, useHolder } from './holder_scope.tsx';
 import { StateView } from './state_view.tsx';
+import { BusyItem, nextFrame } from '../../../test/busy_view.tsx';
 
 class Tally {
   constructor(readonly items: readonly number[]) {}
@@ -29,7 +30,6 @@ class OtherHolder extends Cubit<string> {
   }
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const settle = async () => {
   await new Promise((resolve) => setTimeout(resolve, 0));
   await nextFrame();
@@ -168,19 +168,6 @@ describe('HolderScope', () => {
     );
   });
 });
-
-function keepBusy(ms: number): void {
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    // a build that costs time
-  }
-}
-
-/** A view that keeps the page busy for a millisecond each time it is built. */
-function BusyItem({ label }: { label: string }) {
-  keepBusy(1);
-  return <li>{label}</li>;
-}
 
 describe.each([
   ['at once', false],
