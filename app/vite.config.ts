@@ -193,7 +193,8 @@ function inlinePageStyles(): Plugin {
           (link, fileName: string) => {
             const sheet = bundle[fileName];
             if (sheet?.type !== 'asset') return link;
-            delete bundle[fileName];
+            // The file stays in the build: a script that lists the sheet among what it needs
+            // (the native shell's plugins do) still loads it, and finds it.
             return `<style>${String(sheet.source)}</style>`;
           },
         );

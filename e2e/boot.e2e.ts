@@ -121,3 +121,22 @@ test('the page declares its fonts itself, so the app waits on no style sheet at 
   );
   expect(faces).toEqual(['400', '500', '700']);
 });
+
+test('every file a script of the page names is in the build', async ({ request }) => {
+  // Scripts are found from the page, then from the scripts themselves, down to the last one
+  // loaded on demand (the native shell's included), with every style sheet they name.
+  const page = await (await request.get(appUrl())).text();
+  const named = (text: string) =>
+    [...text.matchAll(/assets\/[\w.-]+\.(?:js|css)/g)].map((match) => `/${match[0]}`);
+  const queue = named(page);
+  const seen = new Map<string, number>();
+  while (queue.length > 0) {
+    const path = queue.pop()!;
+    if (seen.has(path)) continue;
+    const response = await request.get(new URL(path, appUrl()).href);
+    seen.set(path, response.status());
+    if (path.endsWith('.js') && response.ok()) queue.push(...named(await response.text()));
+  }
+  expect(seen.size).toBeGreaterThan(5);
+  expect([...seen].filter(([, status]) => status !== 200)).toEqual([]);
+});
