@@ -18,11 +18,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { Agent, get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keepAliveLoad } from '../scripts/keep_alive_load.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const LOOPBACK = '127.0.0.1';
@@ -194,49 +194,6 @@ async function get(url, headers = {}) {
   };
 }
 
-/** `connections` keep-alive clients hammering `url` until told to close; counts lost requests. */
-async function keepAliveLoad(port, path, connections, during) {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const outcome = { ok: 0, lost: 0, why: new Set() };
-  const deadline = Date.now() + 20_000;
-  let answered = 0;
-  const once = () =>
-    new Promise((resolve, reject) => {
-      httpGet({ host: LOOPBACK, port, path, agent }, (res) => {
-        res.resume();
-        res.on('end', () =>
-          resolve({ status: res.statusCode, closing: res.headers.connection === 'close' }),
-        );
-        res.on('error', reject);
-      }).on('error', reject);
-    });
-  const client = async () => {
-    let first = true;
-    while (Date.now() < deadline) {
-      try {
-        const { status, closing } = await once();
-        if (status === 200) outcome.ok++;
-        else {
-          outcome.lost++;
-          outcome.why.add(`status ${status}`);
-        }
-        if (first && ++answered === connections) during();
-        first = false;
-        if (closing) return;
-      } catch (err) {
-        if (err.code !== 'ECONNREFUSED') {
-          outcome.lost++;
-          outcome.why.add(err.code ?? String(err));
-        }
-        return;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: connections }, client));
-  agent.destroy();
-  return outcome;
-}
-
 const results = [];
 function report(item, what, ok, detail) {
   results.push({ item, what, ok, detail });
@@ -375,13 +332,17 @@ async function main() {
   );
 
   // 7: a replica stopped under load loses nothing; a page load meanwhile goes through nginx.
-  const load = await keepAliveLoad(portA2, '/api/characters', 100, () => a2.kill('SIGTERM'));
+  const load = await keepAliveLoad(portA2, '/api/characters', {
+    connections: 100,
+    limitMs: 20_000,
+    during: () => a2.kill('SIGTERM'),
+  });
   const code = await stopped(a2);
   report(
     7,
     'SIGTERM to a replica under 100 keep-alive clients loses no request',
     load.lost === 0 && load.ok > 100 && code === 0,
-    `${load.ok} answered, ${load.lost} lost${load.why.size ? ` (${[...load.why].join(', ')})` : ''}, exit ${code}`,
+    `${load.ok} answered, ${load.lost} lost${load.why.length ? ` (${[...new Set(load.why)].join(', ')})` : ''}, exit ${code}`,
   );
 
   // 5: the next release on the port of A2; a page of release A loads through it.

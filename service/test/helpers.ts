@@ -1,5 +1,4 @@
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
-import { Agent, get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,66 +112,4 @@ export function expectJsonError(
   return body.error as string;
 }
 
-export interface LoadOutcome {
-  /** Answered 200. */
-  ok: number;
-  /** Sent on an open connection and never answered, or answered with anything but 200. */
-  lost: number;
-  /** Why each lost request was lost. */
-  why: string[];
-}
-
-/**
- * `connections` keep-alive clients, each sending `path` again as soon as its answer has
- * arrived, until an answer says `Connection: close` or a new connection is refused (the server
- * has stopped listening), or `limitMs` passes. `during` runs once every client has had an answer.
- */
-export async function keepAliveLoad(
-  port: number,
-  path: string,
-  opts: { connections: number; limitMs: number; during: () => void },
-): Promise<LoadOutcome> {
-  const agent = new Agent({ keepAlive: true, maxSockets: opts.connections });
-  const outcome: LoadOutcome = { ok: 0, lost: 0, why: [] };
-  const deadline = Date.now() + opts.limitMs;
-  let answered = 0;
-  const once = () =>
-    new Promise<{ status: number; closing: boolean }>((resolve, reject) => {
-      httpGet({ host: '127.0.0.1', port, path, agent }, (res) => {
-        res.resume();
-        res.on('end', () =>
-          resolve({ status: res.statusCode!, closing: res.headers.connection === 'close' }),
-        );
-        res.on('error', reject);
-      }).on('error', reject);
-    });
-  const client = async () => {
-    let first = true;
-    while (Date.now() < deadline) {
-      try {
-        const { status, closing } = await once();
-        if (status === 200) outcome.ok++;
-        else {
-          outcome.lost++;
-          outcome.why.push(`status ${status}`);
-        }
-        if (first && ++answered === opts.connections) opts.during();
-        first = false;
-        if (closing) return;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code ?? String(err);
-        if (code !== 'ECONNREFUSED') {
-          outcome.lost++;
-          outcome.why.push(code);
-        }
-        return;
-      }
-    }
-  };
-  try {
-    await Promise.all(Array.from({ length: opts.connections }, client));
-  } finally {
-    agent.destroy();
-  }
-  return outcome;
-}
+export { keepAliveLoad, type LoadOutcome } from '../../scripts/keep_alive_load.mjs';
