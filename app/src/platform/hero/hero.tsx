@@ -2,10 +2,8 @@ import { type ReactNode, useCallback, useLayoutEffect, useRef } from 'react';
 import { useIsCurrentRoute } from '../navigation/index.ts';
 import { Listenable, useListenable } from '../state/index.ts';
 import { injectStyles } from '../styles/index.ts';
+import { HERO_CSS } from './hero_css.ts';
 
-// A hidden subtree takes no part in a page transition; the rule wins over the inline name.
-const HERO_CSS = `.tarvel-hero{width:100%;height:100%}
-[hidden] .tarvel-hero{view-transition-name:none!important}`;
 injectStyles('tarvel-hero', HERO_CSS);
 
 export interface HeroProps {
