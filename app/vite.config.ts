@@ -8,9 +8,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pagePolicy } from './content_security_policy.ts';
 import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
 import { AppColors, COLUMN_WIDTH } from './src/constants.ts';
+import { PAGE_FADES_SCRIPT } from './src/platform/images/page_fades.ts';
+import { HERO_CSS } from './src/platform/hero/hero_css.ts';
+import { IMAGE_CSS } from './src/platform/images/image_css.ts';
 import { MATERIAL_CSS } from './src/platform/material/material_css.ts';
 import { themeCss } from './src/presentation/theme.ts';
 import { APP_BAR_CSS } from './src/presentation/widgets/app_bar_css.ts';
+import { CHARACTER_ITEM_CSS } from './src/presentation/widgets/character_item_css.ts';
+import { GRID_CSS } from './src/presentation/widgets/characters_grid_css.ts';
 import { LOADING_CSS } from './src/presentation/widgets/loading_css.ts';
 
 /** The installed app's description; its colours are the app's own. */
@@ -76,16 +81,24 @@ function pagePalette(): Plugin {
     APP_BAR_CSS,
     `.boot-page{position:fixed;inset:0;display:flex;flex-direction:column;overflow:hidden auto;max-width:${COLUMN_WIDTH}px;margin-inline:auto;background-color:#fff;pointer-events:none;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}`,
     LOADING_CSS,
+    // The cards the service writes into the home page, with their photos' fades.
+    GRID_CSS,
+    CHARACTER_ITEM_CSS,
+    HERO_CSS,
+    IMAGE_CSS,
   ].join('\n');
   return {
     name: 'tarvel-page-palette',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) =>
-        html
+      handler: (html) => ({
+        html: html
           .replaceAll('%APP_COLOR_YELLOW%', AppColors.yellow)
           .replace('/* %BOOT_CSS% */', bootCss)
           .replace('%SEARCH_ICON%', searchPath),
+        // In the head, so that it listens before the first card's photo is parsed.
+        tags: [{ tag: 'script', children: PAGE_FADES_SCRIPT, injectTo: 'head' }],
+      }),
     },
     configureServer(server) {
       server.middlewares.use('/manifest.webmanifest', (_request, response) => {

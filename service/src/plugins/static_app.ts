@@ -11,6 +11,7 @@ import { extname, join, resolve } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { pagePolicyHeader, workerPolicyHeader } from '../../../app/content_security_policy.ts';
 import { EncodedBody, type ContentCoding } from '../encoded.ts';
+import { withPageGrid } from '../first_screen.ts';
 import { renderPage, type PageCharacter } from '../page_head.ts';
 import { IMMUTABLE, PAGE_CACHE, sendCached } from '../replies.ts';
 import { LOCKED_CSP } from './headers.ts';
@@ -209,11 +210,14 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     if (body === undefined) {
       const pageUrl =
         character === undefined ? undefined : `${opts.serviceOrigin()}/characters/${key}`;
-      const html = renderPage(template.body.identity.body.toString('utf8'), {
+      const page = renderPage(template.body.identity.body.toString('utf8'), {
         catalog,
         character,
         pageUrl,
       });
+      // A character's address opens its details over the home page: its first screen is
+      // the details page, which the app draws.
+      const html = character === undefined ? withPageGrid(page, catalog) : page;
       body = new EncodedBody(Buffer.from(html, 'utf8'), { compress: true });
       pages.set(key, body);
     }

@@ -1,0 +1,23 @@
+// What the page's own grid of cards needs before the app runs, in one place for the three that
+// use it: the build writes the script into the page, the page's policy allows it by its hash,
+// and the app takes the grid over. No imports: the service loads this file as it is.
+
+/** Marks the element holding the cards the service wrote into the page. */
+export const PAGE_GRID_ATTRIBUTE = 'data-page-grid';
+
+/** On a photo's view: the frame time (the document timeline's) at which its fade started. */
+export const FADE_FROM_ATTRIBUTE = 'data-fade-from';
+
+/**
+ * Runs each card's fade in the page's own grid as the app's image views do: in the frame
+ * after the photo's first frame arrives, one cross-fade (started by marking the view as
+ * fading), or none for a photo out of sight (below the screen, or in a card whose content the
+ * browser skips: before the page's first frames it may not have found that out yet); then the
+ * view is done. The start is written on
+ * the view so that the app, taking the grid over, carries each fade on where it is. Listening
+ * on the document in the capture phase reaches every image from the head, before any is parsed
+ * (a load event never reaches the window).
+ */
+export const PAGE_FADES_SCRIPT = `(()=>{const photoView=(e)=>{const p=e.target;return p instanceof HTMLImageElement&&p.dataset.role==="photo"?p.closest("[${PAGE_GRID_ATTRIBUTE}] .tarvel-image"):null};
+document.addEventListener("load",(e)=>{const v=photoView(e);if(v===null)return;const p=e.target;requestAnimationFrame((now)=>{if(v.hasAttribute("data-done")||v.hasAttribute("data-fading"))return;const r=v.getBoundingClientRect();if((p.checkVisibility&&!p.checkVisibility({contentVisibilityAuto:true}))||r.bottom<=0||r.top>=innerHeight){v.setAttribute("data-done","");return}v.setAttribute("${FADE_FROM_ATTRIBUTE}",String(now));v.setAttribute("data-fading","")})},true);
+document.addEventListener("animationend",(e)=>{const v=photoView(e);if(v===null)return;v.removeAttribute("data-fading");v.setAttribute("data-done","")},true)})();`;

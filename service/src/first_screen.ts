@@ -1,0 +1,52 @@
+import { PAGE_GRID_ATTRIBUTE } from '../../app/src/platform/images/page_fades.ts';
+import { BUNDLED_IMAGES } from '../../app/src/bundled_images.ts';
+import { escapeHtml, type PageCharacter } from './page_head.ts';
+
+// The home page as the service serves it carries the grid of cards in the app's own markup
+// and rules, so that its first screen is painted, and every photo asked for, while the
+// scripts are still on their way; the app then takes the grid over. What the cards look like
+// is the app's: its look is checked against the app's to the pixel.
+
+/**
+ * Cards written into the page at most: the whole of a catalog the app also builds whole in
+ * its first frame; of a longer one, the cards the page has before the app's own take over.
+ */
+export const PAGE_GRID_CARDS = 200;
+
+const LOADING_PICTURE = `/${BUNDLED_IMAGES['loading.gif']}`;
+const NO_PHOTO_PICTURE = `/${BUNDLED_IMAGES['placeholder.jpg']}`;
+const AVIF_PATH = /^([^?#]*)\.avif((?:[?#].*)?)$/;
+
+// As the app offers a photo: an AVIF address with its WebP twin behind it, in a <picture>.
+function photoMarkup(address: string): string {
+  const twin = AVIF_PATH.exec(address);
+  const img = (src: string) =>
+    `<img alt="" decoding="async" data-role="photo" src="${escapeHtml(src)}">`;
+  const photo =
+    twin === null
+      ? img(address)
+      : `<picture><source type="image/avif" srcset="${escapeHtml(address.replace(/\s/g, encodeURIComponent))}">${img(`${twin[1]}.webp${twin[2]}`)}</picture>`;
+  return `<div class="tarvel-image" data-fade=""><img alt="" aria-hidden="true" decoding="async" data-role="placeholder" src="${LOADING_PICTURE}">${photo}</div>`;
+}
+
+function cardMarkup(c: PageCharacter): string {
+  const name = escapeHtml(c.name);
+  const picture =
+    c.img === ''
+      ? `<img src="${NO_PHOTO_PICTURE}" alt="" decoding="async" class="tarvel-card-no-photo">`
+      : photoMarkup(c.img);
+  return `<div role="listitem" class="tarvel-characters-cell"><div class="tarvel-card"><div class="tarvel-card-frame"><a href="/characters/${c.char_id}" aria-label="${name}" class="tarvel-card-tap"><div class="tarvel-hero">${picture}</div><span class="tarvel-card-band"><span class="tarvel-card-caption">${name}</span></span></a></div></div></div>`;
+}
+
+/**
+ * The page's loading view replaced by the grid of the catalog's cards, or the page as it is
+ * for an empty catalog (the app then shows its own loading view, and an empty grid). The grid
+ * is inert: until the app has taken it over it is a picture of the page, which no press,
+ * focus or screen reader reaches.
+ */
+export function withPageGrid(html: string, catalog: readonly PageCharacter[]): string {
+  if (catalog.length === 0) return html;
+  const cards = catalog.slice(0, PAGE_GRID_CARDS).map(cardMarkup).join('');
+  const grid = `<main><div ${PAGE_GRID_ATTRIBUTE} inert><div class="tarvel-characters-box"><div role="list" class="tarvel-characters-grid">${cards}</div></div></div></main>`;
+  return html.replace(/<main class="tarvel-loading">[\s\S]*?<\/main>/, () => grid);
+}
