@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { appUrl, expect, test } from './fixtures.ts';
+import { appUrl, expect, servePageAsBuilt, test } from './fixtures.ts';
 import { countChanged } from './pixels.ts';
 
 const BAR = 56;
@@ -38,7 +38,8 @@ for (const [size, options] of Object.entries(sizes)) {
       browser,
     }) => {
       const { width, height } = page.viewportSize()!;
-      // The scripts never arrive.
+      // The scripts never arrive, at the page the installed app starts from.
+      await servePageAsBuilt(page);
       await page.route('**/assets/*.js', () => {});
       await page.goto(appUrl(), { waitUntil: 'commit' });
       const indicator = page.getByRole('progressbar', { name: 'Loading' });
@@ -62,6 +63,7 @@ for (const [size, options] of Object.entries(sizes)) {
       const appContext = await browser.newContext({ ...options, serviceWorkers: 'block' });
       try {
         const app = await appContext.newPage();
+        await servePageAsBuilt(app);
         await app.route('**/api/characters', () => {});
         await app.goto(appUrl());
         await expect(app.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
@@ -69,6 +71,69 @@ for (const [size, options] of Object.entries(sizes)) {
         await expect(app.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
         await freezeAt(app, 500);
         expect(await countChanged(appContext, boot, await bodyShot(app), EDGE_SMOOTHING)).toBe(0);
+      } finally {
+        await appContext.close();
+      }
+    });
+  });
+}
+
+/** Every photo of the page's own grid shown in full, and every font in. */
+async function pageGridSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-page-grid] .tarvel-image')].every((view) =>
+        view.hasAttribute('data-done'),
+      ) && document.fonts.status === 'loaded',
+  );
+}
+
+for (const [size, options] of Object.entries(sizes)) {
+  test.describe(`the service's home page, on ${size}`, () => {
+    test.use(options);
+
+    test('shows the grid before the scripts have run, as the app draws it, and hands it over unseen', async ({
+      page,
+      browser,
+    }) => {
+      // The scripts never arrive: the page fades its photos in by itself.
+      await page.route('**/assets/*.js', () => {});
+      await page.goto(appUrl(), { waitUntil: 'commit' });
+      await expect(page.locator('[data-page-grid] .tarvel-characters-cell').first()).toBeVisible();
+      await pageGridSettled(page);
+      const before = await page.screenshot();
+
+      const appContext = await browser.newContext({ ...options, serviceWorkers: 'block' });
+      try {
+        const app = await appContext.newPage();
+        let answer: () => void = () => {};
+        const held = new Promise<void>((done) => (answer = done));
+        await app.route('**/api/characters', async (route) => {
+          await held;
+          await route.continue();
+        });
+        await app.goto(appUrl());
+        // The app runs, its list still on the way: the page's grid stands in for its own.
+        await expect(app.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
+        await expect(app.locator('.boot-page')).toHaveCount(0);
+        await expect(app.locator('.tarvel-home-body [data-page-grid]')).toHaveCount(1);
+        await expect(app.getByRole('progressbar')).toHaveCount(0);
+        await pageGridSettled(app);
+        await app.mouse.move(0, 0);
+        expect(await countChanged(appContext, before, await app.screenshot())).toBe(0);
+
+        answer();
+        await expect(app.locator('[data-role="characters-grid"] a').first()).toBeVisible();
+        await expect(app.locator('[data-page-grid]')).toHaveCount(0);
+        // Routing turns the browser's cache off, so here the app's cards load their photos anew.
+        await app.waitForFunction(
+          () =>
+            document.querySelector('[data-fading]') === null &&
+            [...document.querySelectorAll<HTMLImageElement>('img[data-role="photo"]')].every(
+              (img) => img.complete && img.naturalWidth > 0,
+            ),
+        );
+        expect(await countChanged(appContext, before, await app.screenshot())).toBe(0);
       } finally {
         await appContext.close();
       }

@@ -2,7 +2,7 @@
 // the app then draws its own in its place. The two must not be told apart: any pixel that
 // differs is a jump on every start.
 import type { Page } from '@playwright/test';
-import { appUrl, expect, test } from './fixtures.ts';
+import { appUrl, expect, servePageAsBuilt, test } from './fixtures.ts';
 import { countChanged } from './pixels.ts';
 
 /** The bar and the shadow under it, over the white of the page. */
@@ -12,8 +12,8 @@ async function barShot(page: Page): Promise<Buffer> {
 }
 
 /** The app's root as the page is served, holding the bar and loading view drawn before the script runs. */
-async function servedRoot(): Promise<string> {
-  const html = await (await fetch(appUrl())).text();
+async function servedRoot(page: Page): Promise<string> {
+  const html = await page.evaluate(async (url) => (await fetch(url)).text(), appUrl());
   const root = /<div id="root">[\s\S]*?<\/main>\s*<\/div>\s*<\/div>/.exec(html);
   if (root === null) throw new Error('no app bar in the served page');
   return root[0];
@@ -32,6 +32,7 @@ for (const [name, options] of [
     test("the page's own app bar matches the app's to the pixel", async ({ page, context }) => {
       // The list never comes: the app stays at its loading view, white under the bar as the
       // page is before the script has run.
+      await servePageAsBuilt(page);
       await page.route('**/api/characters', () => {});
       await page.goto(appUrl());
       await expect(page.getByRole('progressbar')).toBeVisible();
@@ -39,7 +40,7 @@ for (const [name, options] of [
       await page.evaluate(() => document.fonts.ready);
       const app = await barShot(page);
 
-      const root = await servedRoot();
+      const root = await servedRoot(page);
       await page.evaluate((markup) => {
         document.getElementById('root')!.outerHTML = markup;
       }, root);

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 
 /** A character as the catalog service answers it, reduced to the keys the journeys read. */
@@ -10,7 +12,7 @@ export interface CatalogCharacter {
   portrayed: string;
 }
 
-function env(name: 'TARVEL_E2E_URL' | 'TARVEL_E2E_API'): string {
+function env(name: 'TARVEL_E2E_URL' | 'TARVEL_E2E_API' | 'TARVEL_E2E_APP_DIR'): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the suite through its global set-up`);
   return value;
@@ -18,6 +20,18 @@ function env(name: 'TARVEL_E2E_URL' | 'TARVEL_E2E_API'): string {
 
 export const appUrl = (): string => env('TARVEL_E2E_URL');
 export const apiUrl = (): string => env('TARVEL_E2E_API');
+
+/**
+ * Serves the home page as the build wrote it, without the grid the service writes into it:
+ * the page the installed app's worker and the native shell start from, which shows the
+ * loading view below its bar until the app has its list.
+ */
+export async function servePageAsBuilt(page: Page): Promise<void> {
+  const built = readFileSync(join(env('TARVEL_E2E_APP_DIR'), 'index.html'));
+  await page.route(appUrl(), (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: built }),
+  );
+}
 
 async function getJson<T>(path: string): Promise<T> {
   const response = await fetch(`${apiUrl()}${path}`);

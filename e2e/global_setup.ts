@@ -6,5 +6,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const served = await startServedApp();
   process.env.TARVEL_E2E_URL = served.url;
   process.env.TARVEL_E2E_API = served.apiBaseUrl;
+  process.env.TARVEL_E2E_APP_DIR = served.appDir;
   return () => served.close();
 }

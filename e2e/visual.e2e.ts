@@ -12,6 +12,7 @@ import {
   commonestInitial,
   expect,
   namesStartingWith,
+  servePageAsBuilt,
   test,
   type CatalogCharacter,
   type HomePage,
@@ -182,6 +183,9 @@ test.describe('the screens as they look', () => {
       await held;
       await route.continue();
     });
+    // The loading view shows on the page the installed app starts from; the service's own
+    // page has the grid in its place (looked at in boot.e2e.ts).
+    await servePageAsBuilt(page);
     await page.goto(process.env.TARVEL_E2E_URL!);
     // The app's loading view, not the page's own one shown before the app starts.
     await expect(home.searchButton).toBeVisible();

@@ -3,6 +3,7 @@ import { AppFrame, runApp, type RootApp } from './platform/navigation/index.ts';
 import { registerServiceWorkerAfterFirstPaint } from './platform/service_worker/index.ts';
 import { type AppRoutes, COLUMN_WIDTH } from './constants.ts';
 import './presentation/theme.ts';
+import { takePageGrid } from './presentation/widgets/page_grid.tsx';
 
 /** The root app object: the app frame, with the route table as its only source of pages. */
 export class TarvelApp implements RootApp {
@@ -26,6 +27,7 @@ export class TarvelApp implements RootApp {
 
 export function main(): void {
   const appRouter = new AppRouter();
+  takePageGrid();
   runApp(new TarvelApp(appRouter));
   const preload = () => preloadDetailsScreen();
   if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 2000 });

@@ -30,6 +30,8 @@ export interface ConnectivityGateProps {
    * on screen until then. For a body whose views are many.
    */
   inTransition?: boolean;
+  /** What the gate shows until the check has answered: nothing unless given. */
+  pending?: ReactNode;
 }
 
 // A new object per delivery, so that a value equal to the one before is delivered all the same.
@@ -45,7 +47,12 @@ function errorText(error: unknown): string {
  * answers, that answer at once, then each change report once it has stood for 3 seconds
  * without a newer one.
  */
-export function ConnectivityGate({ builder, monitor: given, inTransition }: ConnectivityGateProps) {
+export function ConnectivityGate({
+  builder,
+  monitor: given,
+  inTransition,
+  pending = null,
+}: ConnectivityGateProps) {
   const fromScope = useContext(ConnectivityMonitorContext);
   const monitor = given ?? fromScope;
   const [delivered, setDelivered] = useState<Delivered | null>(null);
@@ -84,7 +91,7 @@ export function ConnectivityGate({ builder, monitor: given, inTransition }: Conn
     };
   }, [monitor, inTransition]);
 
-  if (delivered === null) return null;
+  if (delivered === null) return <>{pending}</>;
   if ('error' in delivered) {
     return (
       <div role="alert" className="tarvel-connectivity-failure">

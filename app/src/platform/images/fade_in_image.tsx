@@ -4,13 +4,16 @@ import {
   type SyntheticEvent,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
 import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
+import { fadeOnPage } from './page_photos.ts';
 import { PhotoElement } from './photo_sources.tsx';
 import { injectStyles } from '../styles/index.ts';
+import { IMAGE_CSS } from './image_css.ts';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -27,24 +30,6 @@ export interface FadeInImageProps extends NetworkImageProps {
   placeholderSrc: string;
 }
 
-const FADE_MS = 1000;
-const PLACEHOLDER_OUT_END = 0.3;
-const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
-const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
-
-const IMAGE_CSS = `.tarvel-image{display:grid;grid-template:100%/100%;width:100%;height:100%;overflow:clip}
-.tarvel-image>picture{display:contents}
-.tarvel-image img{grid-area:1/1;width:100%;height:100%;min-width:0;min-height:0;display:block;object-fit:cover}
-.tarvel-image[data-fade]:not([data-done]) img[data-role=photo]{opacity:0}
-.tarvel-image[data-done]>img[data-role=placeholder]{display:none}
-.tarvel-image[data-fading]>img[data-role=placeholder]{animation:tarvel-image-out ${FADE_MS}ms both}
-.tarvel-image[data-fading] img[data-role=photo]{animation:tarvel-image-in ${FADE_MS}ms both}
-@keyframes tarvel-image-out{0%{opacity:1;animation-timing-function:${EASE_OUT}}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0}100%{opacity:0}}
-@keyframes tarvel-image-in{0%{opacity:0}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0;animation-timing-function:${EASE_IN}}100%{opacity:1}}
-.tarvel-image img[data-fit=contain]{object-fit:contain}
-.tarvel-image img[data-fit=fill]{object-fit:fill}
-.tarvel-image img[data-fit=none]{object-fit:none}
-.tarvel-image img[data-fit=scale-down]{object-fit:scale-down}`;
 injectStyles('tarvel-image', IMAGE_CSS);
 
 /**
@@ -75,6 +60,11 @@ function whenArrived(photo: HTMLImageElement, show: (drawn: boolean) => void): v
  * placeholders.
  */
 export function showAsItLoads(): void {}
+
+function inViewport(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+}
 
 /** Cover is the rule; other fits are named on the element. */
 function fitAttribute(fit: ImageFit | undefined): ImageFit | undefined {
@@ -149,7 +139,10 @@ function FadeInImageView(props: FadeInImageProps) {
   const fit = props.fit ?? 'cover';
   const entry = useEntry(props);
   const stage = useContext(StageContext);
-  const [shownAtOnce] = useState(entry.status === 'ready');
+  // A photo still fading in on the page's own grid is taken over with its fade.
+  const [shownAtOnce] = useState(
+    () => entry.status === 'ready' && typeof fadeOnPage(props.src) !== 'number',
+  );
   const view = useRef<HTMLDivElement>(null);
   const stopWatching = useRef<(() => void) | null>(null);
 
@@ -189,6 +182,40 @@ function FadeInImageView(props: FadeInImageProps) {
     }
     whenArrived(event.currentTarget, startFade);
   };
+
+  // At the commit: a photo may have arrived since the build, whose load event then went to no
+  // view (a grid built in a transition is put in the document long after its images were
+  // made); and the page's own view of the address may have shown it, or be fading it in.
+  useLayoutEffect(() => {
+    const element = view.current;
+    if (element === null || element.hasAttribute('data-done')) return;
+    const onPage = fadeOnPage(props.src);
+    if (onPage === 'done') {
+      entry.markLoaded();
+      finish();
+      return;
+    }
+    if (typeof onPage === 'number') {
+      // Its fade goes on from where it is, if it is in sight: this view's cell is new, and the
+      // browser has not yet found out whether it skips drawing its content.
+      entry.markLoaded();
+      if (stage?.offstage === true || !inViewport(element)) {
+        finish();
+        return;
+      }
+      element.style.setProperty('--tarvel-fade-delay', `${-onPage}ms`);
+      startFade(true);
+      return;
+    }
+    const photo = element.querySelector<HTMLImageElement>('img[data-role="photo"]');
+    if (photo !== null && photo.complete && photo.naturalWidth > 0) {
+      entry.markLoaded();
+      if (stage?.offstage === true || !inViewport(element)) finish();
+      else whenArrived(photo, startFade);
+    }
+    // Once, for the view as it was first put in the document.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <div ref={view} className="tarvel-image" data-fade="" data-done={shownAtOnce ? '' : undefined}>

@@ -15,6 +15,7 @@ import { appColor, fontSizeOf } from '../theme.ts';
 import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
 import { CharactersGrid } from '../widgets/characters_grid.tsx';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
+import { PageGridOr, releasePageGrid } from '../widgets/page_grid.tsx';
 
 export const noInternetAsset = `${import.meta.env.BASE_URL}${BUNDLED_IMAGES['no_internet.png']}`;
 const NOTICE_FONT = '400 22px Roboto';
@@ -51,8 +52,12 @@ function useInitState(charactersCubit: CharactersCubit): void {
     noticePicture.current = picture;
     document.fonts.load(NOTICE_FONT).catch(() => {});
     // Not awaited: the result arrives as a state, and a failure of the records is left to the
-    // platform's handler for uncaught errors.
-    void charactersCubit.getAllCharacters();
+    // platform's handler for uncaught errors. The state then stays, and with it the loading
+    // view, which the page's own grid must not hide.
+    void charactersCubit.getAllCharacters().catch((error: unknown) => {
+      releasePageGrid();
+      throw error;
+    });
   }, [charactersCubit]);
 }
 
@@ -92,6 +97,7 @@ function LoadedList({ characters, homeSearch }: LoadedListProps) {
   const search = useValue(homeSearch);
   // From the commit on, the filter runs over the list on screen.
   useLayoutEffect(() => homeSearch.setAllCharacters(characters), [homeSearch, characters]);
+  useLayoutEffect(releasePageGrid, []);
   useLinkedCharacterOpened(characters);
   const buildCharactersList = () => (
     <CharactersGrid characters={characters} shown={shownCharacters(search, characters)} />
@@ -108,6 +114,7 @@ function buildNoInternetWidget(announcer: Announcer): ReactNode {
 /** The notice, said to screen readers each time it appears. */
 function NoInternetNotice({ announcer }: { announcer: Announcer }) {
   useEffect(() => announcer.announce(NOTICE_TEXT), [announcer]);
+  useLayoutEffect(releasePageGrid, []);
   return (
     <div className="tarvel-no-internet">
       <div data-role="no-internet">
@@ -151,6 +158,8 @@ export function CharactersScreen() {
 
   const onSearchEdited = useCallback(
     (text: string) => {
+      // The page's grid shows every character: an edit's result is the app's to show.
+      releasePageGrid();
       homeSearch.edit(text);
       const shown = homeSearch.shownNow();
       // Before a list is shown there is nothing to count: the loading view is on screen.
@@ -172,9 +181,12 @@ export function CharactersScreen() {
           type={CharactersCubit}
           inTransition
           builder={(state: CharactersState) =>
-            state.kind === 'charactersLoaded'
-              ? buildLoadedListWidgets({ characters: state.characters, homeSearch })
-              : showLoadingIndicator()
+            state.kind === 'charactersLoaded' ? (
+              buildLoadedListWidgets({ characters: state.characters, homeSearch })
+            ) : (
+              // The page's own grid, while it has one, in place of the loading view.
+              <PageGridOr fallback={showLoadingIndicator()} />
+            )
           }
         />
       );
@@ -197,7 +209,11 @@ export function CharactersScreen() {
         {isSearching ? <VisuallyHidden as="h1">Characters</VisuallyHidden> : null}
         {/* The grid of every card is built in slices, while what the body showed before
             stays, and then shown whole in one frame. */}
-        <ConnectivityGate builder={buildBody} inTransition />
+        <ConnectivityGate
+          builder={buildBody}
+          inTransition
+          pending={<PageGridOr fallback={null} />}
+        />
       </main>
       <LiveRegion announcer={announcer} />
     </div>
