@@ -1,7 +1,8 @@
 // The first start on a slow network: how long a cold load on slow 3G (2 s of latency, 400 kbit/s
-// each way) takes to show a loading indicator below the app bar, beside the page's own first
-// paint in the same load. The page's HTML carries the indicator, so it should come with that
-// first paint rather than once the scripts have arrived.
+// each way) takes to show what goes below the app bar (the grid of cards the service writes
+// into the home page, or a loading indicator where a page has none), beside the page's own
+// first paint in the same load. The page's HTML carries it, so it should come with that first
+// paint rather than once the scripts have arrived.
 import { startServedApp } from '../scripts/served_app.ts';
 import { launchChromium, median } from './lib/browser.ts';
 import { phoneContextOptions } from '../app/test/chromium.ts';
@@ -19,7 +20,7 @@ const SLOW_3G = {
 // indicator, and the first contentful paint.
 const PROBE = `(() => {
   const shown = () => {
-    const indicator = document.querySelector('[role="progressbar"]');
+    const indicator = document.querySelector('[role="progressbar"], [data-page-grid] .tarvel-card');
     return indicator !== null && indicator.getBoundingClientRect().width > 0;
   };
   const tick = () => {
@@ -77,12 +78,12 @@ export default async function boot(): Promise<BenchRow[]> {
   return [
     {
       benchmark: 'first start on slow 3G',
-      metric: `first loading indicator, median of ${LOADS} cold loads`,
+      metric: `first grid of cards or loading indicator, median of ${LOADS} cold loads`,
       value: shown / painted,
       unit: 'x',
       target: '<= 1.1x first paint',
       met: shown / painted <= 1.1,
-      detail: `indicator ${ms(shown)} (${ms(Math.min(...indicator))}-${ms(Math.max(...indicator))}), first paint ${ms(painted)} (${ms(Math.min(...paint))}-${ms(Math.max(...paint))})`,
+      detail: `grid or indicator ${ms(shown)} (${ms(Math.min(...indicator))}-${ms(Math.max(...indicator))}), first paint ${ms(painted)} (${ms(Math.min(...paint))}-${ms(Math.max(...paint))})`,
     },
   ];
 }
