@@ -1,6 +1,6 @@
 import { PAGE_GRID_ATTRIBUTE } from '../../app/src/platform/images/page_fades.ts';
 import { BUNDLED_IMAGES } from '../../app/src/bundled_images.ts';
-import { escapeHtml, type PageCharacter } from './page_head.ts';
+import { escapeHtml, FIRST_SCREEN_CARDS, type PageCharacter } from './page_head.ts';
 
 // The home page as the service serves it carries the grid of cards in the app's own markup
 // and rules, so that its first screen is painted, and every photo asked for, while the
@@ -17,11 +17,15 @@ const LOADING_PICTURE = `/${BUNDLED_IMAGES['loading.gif']}`;
 const NO_PHOTO_PICTURE = `/${BUNDLED_IMAGES['placeholder.jpg']}`;
 const AVIF_PATH = /^([^?#]*)\.avif((?:[?#].*)?)$/;
 
-// As the app offers a photo: an AVIF address with its WebP twin behind it, in a <picture>.
-function photoMarkup(address: string): string {
+// As the app offers a photo: an AVIF address with its WebP twin behind it, in a <picture>. A
+// photo below the first screen waits, so that on a slow link the first screen's photos and the
+// scripts have the link to themselves; the page's script asks for it once the first screen's
+// photos are in.
+function photoMarkup(address: string, later: boolean): string {
   const twin = AVIF_PATH.exec(address);
+  const wait = later ? ' loading="lazy"' : '';
   const img = (src: string) =>
-    `<img alt="" decoding="async" data-role="photo" src="${escapeHtml(src)}">`;
+    `<img alt="" decoding="async"${wait} data-role="photo" src="${escapeHtml(src)}">`;
   const photo =
     twin === null
       ? img(address)
@@ -29,12 +33,12 @@ function photoMarkup(address: string): string {
   return `<div class="tarvel-image" data-fade=""><img alt="" aria-hidden="true" decoding="async" data-role="placeholder" src="${LOADING_PICTURE}">${photo}</div>`;
 }
 
-function cardMarkup(c: PageCharacter): string {
+function cardMarkup(c: PageCharacter, index: number): string {
   const name = escapeHtml(c.name);
   const picture =
     c.img === ''
       ? `<img src="${NO_PHOTO_PICTURE}" alt="" decoding="async" class="tarvel-card-no-photo">`
-      : photoMarkup(c.img);
+      : photoMarkup(c.img, index >= FIRST_SCREEN_CARDS);
   return `<div role="listitem" class="tarvel-characters-cell"><div class="tarvel-card"><div class="tarvel-card-frame"><a href="/characters/${c.char_id}" aria-label="${name}" class="tarvel-card-tap"><div class="tarvel-hero">${picture}</div><span class="tarvel-card-band"><span class="tarvel-card-caption">${name}</span></span></a></div></div></div>`;
 }
 
@@ -46,7 +50,18 @@ function cardMarkup(c: PageCharacter): string {
  */
 export function withPageGrid(html: string, catalog: readonly PageCharacter[]): string {
   if (catalog.length === 0) return html;
-  const cards = catalog.slice(0, PAGE_GRID_CARDS).map(cardMarkup).join('');
+  const cards = catalog
+    .slice(0, PAGE_GRID_CARDS)
+    .map((c, i) => cardMarkup(c, i))
+    .join('');
   const grid = `<main><div ${PAGE_GRID_ATTRIBUTE} inert><div class="tarvel-characters-box"><div role="list" class="tarvel-characters-grid">${cards}</div></div></div></main>`;
-  return html.replace(/<main class="tarvel-loading">[\s\S]*?<\/main>/, () => grid);
+  // Every card of the first screen shows the loading picture until its photo is in: it is the
+  // first of the screen's pictures to be drawn, so it is asked for first.
+  const withGrid = html.replace(/<main class="tarvel-loading">[\s\S]*?<\/main>/, () => grid);
+  if (withGrid === html) return html;
+  return withGrid.replace(
+    /<\/title>/i,
+    (title) =>
+      `${title}\n    <link rel="preload" as="image" href="${LOADING_PICTURE}" fetchpriority="high">`,
+  );
 }

@@ -8,7 +8,7 @@ import { BUNDLED_IMAGES } from '../../app/src/bundled_images.ts';
 import { buildApp } from '../src/app.ts';
 import { CatalogDb } from '../src/db.ts';
 import { PAGE_GRID_CARDS, withPageGrid } from '../src/first_screen.ts';
-import { escapeHtml, type PageCharacter } from '../src/page_head.ts';
+import { escapeHtml, FIRST_SCREEN_CARDS, type PageCharacter } from '../src/page_head.ts';
 import { BASE, seededDb, tempDir } from './helpers.ts';
 
 // The parts of a built page the grid concerns: the fade script in the head, and the loading
@@ -45,7 +45,11 @@ function cardsOf(html: string) {
       label: /aria-label="([^"]*)"/.exec(card)?.[1],
       caption: /<span class="tarvel-card-caption">([^<]*)<\/span>/.exec(card)?.[1],
       avif: /<source type="image\/avif" srcset="([^"]*)">/.exec(card)?.[1],
-      photo: /<img alt="" decoding="async" data-role="photo" src="([^"]*)">/.exec(card)?.[1],
+      photo:
+        /<img alt="" decoding="async"(?: loading="lazy")? data-role="photo" src="([^"]*)">/.exec(
+          card,
+        )?.[1],
+      lazy: /loading="lazy"/.test(card),
       noPhoto: /class="tarvel-card-no-photo"/.test(card),
     }),
   );
@@ -66,6 +70,7 @@ describe('the grid written into the home page', () => {
         avif: 'https://x.test/portraits/7.ab12.avif',
         photo: 'https://x.test/portraits/7.ab12.webp',
         noPhoto: false,
+        lazy: false,
       },
       {
         href: '/characters/3',
@@ -74,6 +79,7 @@ describe('the grid written into the home page', () => {
         avif: undefined,
         photo: undefined,
         noPhoto: true,
+        lazy: false,
       },
       {
         href: '/characters/12',
@@ -82,6 +88,7 @@ describe('the grid written into the home page', () => {
         avif: undefined,
         photo: '/p/12.png',
         noPhoto: false,
+        lazy: false,
       },
     ]);
     expect(html).not.toContain('progressbar');
@@ -90,6 +97,18 @@ describe('the grid written into the home page', () => {
     expect(html).toContain(`src="/${BUNDLED_IMAGES['placeholder.jpg']}"`);
     // A picture of the page until the app takes it over: nothing in it can be pressed or read.
     expect(html).toMatch(/<div data-page-grid inert>/);
+  });
+
+  it('asks for the photos below the first screen only once the first screen’s are in', () => {
+    const catalog = Array.from({ length: 9 }, (_, i) =>
+      character(i + 1, `C${i}`, `https://x.test/p/${i + 1}.avif`),
+    );
+    expect(cardsOf(withPageGrid(PAGE, catalog)).map((c) => c.lazy)).toEqual([
+      ...Array<boolean>(FIRST_SCREEN_CARDS).fill(false),
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('escapes what the catalog says, in text and in addresses', () => {
