@@ -2,8 +2,10 @@
 // view) and the whole grid. Shared by the time-to-grid, start-up and slow-4G benchmarks so that
 // the app, the static floor page and an older build are all judged by the same rule.
 //
-// A photo counts as painted by the first frame that begins once it has arrived in its <img>
-// (complete, with a size), at the time the browser gives the frame after it. The browser's
+// A photo counts as painted by the first frame that begins once it has arrived in an <img>
+// (complete, with a size), at the time the browser gives the frame after it. Photos are told
+// apart by address, not by element: the page's own grid may show a photo before the app's view
+// of it takes its place, showing it at once. The browser's
 // own paint timings cannot serve: they leave out images outside the viewport, and images drawn
 // at opacity 0, as the app's are at the start of their designed one-second cross-fade (which is
 // not counted).
@@ -36,6 +38,7 @@ export async function photosPainted(page: Page, expected: number): Promise<Photo
       (img) => /\\/portraits\\//.test(img.currentSrc || img.src),
     );
     const arrived = (img) => img.complete && img.naturalWidth > 0;
+    const addressOf = (img) => img.currentSrc || img.src;
     // Asking each photo for its box would force a layout in every frame and move the page's
     // own layout work into the probe; an observer learns the same from the frames the page
     // draws anyway, a frame or so late, which is why arrivals are dated by frame and the
@@ -52,7 +55,8 @@ export async function photosPainted(page: Page, expected: number): Promise<Photo
     });
     const observed = new WeakSet();
     // Each frame's time as the browser dates it (when the compositor began it, however late
-    // a busy main thread runs its callbacks), and for each photo the frame that saw it arrived.
+    // a busy main thread runs its callbacks), and for each photo the first frame that saw it
+    // arrived.
     const frames = [];
     const arrivedIn = new Map();
     let gridIn = -1;
@@ -63,7 +67,7 @@ export async function photosPainted(page: Page, expected: number): Promise<Photo
         if (!observed.has(img)) (observed.add(img), observer.observe(img));
         if (!arrived(img)) continue;
         ready++;
-        if (!arrivedIn.has(img)) arrivedIn.set(img, frame);
+        if (!arrivedIn.has(addressOf(img))) arrivedIn.set(addressOf(img), frame);
       }
       if (ready >= ${expected} && gridIn < 0) gridIn = frame;
     };
@@ -77,7 +81,10 @@ export async function photosPainted(page: Page, expected: number): Promise<Photo
         return requestAnimationFrame(tick);
       observer.disconnect();
       const inView = all.filter((img) => visible.has(img));
-      const firstScreenIn = Math.max(-1, ...inView.map((img) => arrivedIn.get(img) ?? -1));
+      const firstScreenIn = Math.max(
+        -1,
+        ...inView.map((img) => arrivedIn.get(addressOf(img)) ?? -1),
+      );
       const end = performance.mark(${JSON.stringify(PROBE_END_MARK)});
       resolve({
         firstScreenMs: shown(firstScreenIn),
