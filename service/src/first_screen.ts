@@ -3,7 +3,7 @@ import { BUNDLED_IMAGES } from '../../app/src/bundled_images.ts';
 import { escapeHtml, FIRST_SCREEN_CARDS, type PageCharacter } from './page_head.ts';
 
 // The home page as the service serves it carries the grid of cards in the app's own markup
-// and rules, so that its first screen is painted, and every photo asked for, while the
+// and rules, so that its first screen is painted, and its photos asked for, while the
 // scripts are still on their way; the app then takes the grid over. What the cards look like
 // is the app's: its look is checked against the app's to the pixel.
 
@@ -55,13 +55,5 @@ export function withPageGrid(html: string, catalog: readonly PageCharacter[]): s
     .map((c, i) => cardMarkup(c, i))
     .join('');
   const grid = `<main><div ${PAGE_GRID_ATTRIBUTE} inert><div class="tarvel-characters-box"><div role="list" class="tarvel-characters-grid">${cards}</div></div></div></main>`;
-  // Every card of the first screen shows the loading picture until its photo is in: it is the
-  // first of the screen's pictures to be drawn, so it is asked for first.
-  const withGrid = html.replace(/<main class="tarvel-loading">[\s\S]*?<\/main>/, () => grid);
-  if (withGrid === html) return html;
-  return withGrid.replace(
-    /<\/title>/i,
-    (title) =>
-      `${title}\n    <link rel="preload" as="image" href="${LOADING_PICTURE}" fetchpriority="high">`,
-  );
+  return html.replace(/<main class="tarvel-loading">[\s\S]*?<\/main>/, () => grid);
 }
