@@ -45,8 +45,9 @@ function cardMarkup(c: PageCharacter, index: number): string {
 /**
  * The page's loading view replaced by the grid of the catalog's cards, or the page as it is
  * for an empty catalog (the app then shows its own loading view, and an empty grid). The grid
- * is inert: until the app has taken it over it is a picture of the page, which no press,
- * focus or screen reader reaches.
+ * is inert, and hidden from assistive technology for tools that do not read inertness: until
+ * the app has taken it over it is a picture of the page, which no press, focus or screen
+ * reader reaches.
  */
 export function withPageGrid(html: string, catalog: readonly PageCharacter[]): string {
   if (catalog.length === 0) return html;
@@ -54,6 +55,6 @@ export function withPageGrid(html: string, catalog: readonly PageCharacter[]): s
     .slice(0, PAGE_GRID_CARDS)
     .map((c, i) => cardMarkup(c, i))
     .join('');
-  const grid = `<main><div ${PAGE_GRID_ATTRIBUTE} inert><div class="tarvel-characters-box"><div role="list" class="tarvel-characters-grid">${cards}</div></div></div></main>`;
+  const grid = `<main><div ${PAGE_GRID_ATTRIBUTE} inert aria-hidden="true"><div class="tarvel-characters-box"><div role="list" class="tarvel-characters-grid">${cards}</div></div></div></main>`;
   return html.replace(/<main class="tarvel-loading">[\s\S]*?<\/main>/, () => grid);
 }

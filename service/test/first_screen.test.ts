@@ -96,7 +96,7 @@ describe('the grid written into the home page', () => {
     expect(html.match(new RegExp(`src="/${BUNDLED_IMAGES['loading.gif']}"`, 'g'))).toHaveLength(2);
     expect(html).toContain(`src="/${BUNDLED_IMAGES['placeholder.jpg']}"`);
     // A picture of the page until the app takes it over: nothing in it can be pressed or read.
-    expect(html).toMatch(/<div data-page-grid inert>/);
+    expect(html).toMatch(/<div data-page-grid inert aria-hidden="true">/);
   });
 
   it('asks for the photos below the first screen only once the first screen’s are in', () => {

@@ -34,16 +34,20 @@ injectStyles('tarvel-image', IMAGE_CSS);
 
 /**
  * Photos that arrived since the last frame, sorted out together just before the next one: one
- * style update answers which of them are drawn (a cell off screen skips drawing its content,
- * and a CSS animation there would only start, late, when it is first drawn), and each then
- * starts its fade or is shown outright.
+ * style and layout update answers which of them are drawn and in sight (a cell off screen
+ * skips drawing its content, and a CSS animation there would only start, late, when it is
+ * first drawn), and each then starts its fade or is shown outright.
  */
 const arrivals: { photo: HTMLImageElement; show: (drawn: boolean) => void }[] = [];
 
 function sortOutArrivals(): void {
   const batch = arrivals.splice(0);
+  // A cell new to the document may not yet be known to skip its content, so what is below the
+  // screen counts as out of sight as well.
   const drawn = batch.map(({ photo }) =>
-    photo.isConnected ? photo.checkVisibility({ contentVisibilityAuto: true }) : false,
+    photo.isConnected
+      ? photo.checkVisibility({ contentVisibilityAuto: true }) && inViewport(photo)
+      : false,
   );
   batch.forEach(({ show }, i) => show(drawn[i]!));
 }
