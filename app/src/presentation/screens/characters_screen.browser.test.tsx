@@ -846,8 +846,9 @@ describe('the grid the page came with', () => {
     const [fade] = photoIn(joryCell!).getAnimations();
     expect(fade).toBeDefined();
     expect(fade!.effect!.getComputedTiming().progress).toBeGreaterThanOrEqual(0.3);
-    // A card the page lacked waits for its photo behind the loading picture as ever.
-    expect(placeholderShown(inesCell!) || photoIn(inesCell!).getAnimations().length > 0).toBe(true);
+    // A card the page lacked carries nothing over: its photo is its own to show.
+    const inesView = inesCell!.querySelector<HTMLElement>('.tarvel-image')!;
+    expect(inesView.style.getPropertyValue('--tarvel-fade-delay')).toBe('');
   });
 
   test('gives way to the loading view at the first edit of the search text', async () => {
