@@ -214,7 +214,8 @@ function FadeInImageView(props: FadeInImageProps) {
     const photo = element.querySelector<HTMLImageElement>('img[data-role="photo"]');
     if (photo !== null && photo.complete && photo.naturalWidth > 0) {
       entry.markLoaded();
-      if (stage?.offstage === true || !inViewport(element)) finish();
+      // Sorted out with the frame's other arrivals, in one layout for them all.
+      if (stage?.offstage === true) finish();
       else whenArrived(photo, startFade);
     }
     // Once, for the view as it was first put in the document.
