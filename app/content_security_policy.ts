@@ -1,10 +1,10 @@
 // The app's Content-Security-Policies, in one place for the two that state them: the build
 // writes the page's into its meta element, and the catalog service sends them as headers when
 // it serves the build. Both must name the same origins, or the stricter of the two wins and
-// the app loses its service. Only a file without imports of its own beside it: the service
-// loads these as they are.
+// the app loses its service. It imports only plain modules of the app that import nothing
+// else of it: the service loads them as they are, and its image carries each of them.
 import { createHash } from 'node:crypto';
-import { PAGE_FADES_SCRIPT } from './src/platform/images/page_fades.ts';
+import { PAGE_SCRIPT } from './src/platform/page_script.ts';
 
 /** A script written into the page, allowed by its digest: no other inline script runs. */
 function hashSource(script: string): string {
@@ -12,14 +12,14 @@ function hashSource(script: string): string {
 }
 
 /**
- * The directives the page needs: scripts from itself and the page's own fade script, styles from itself plus the rules
+ * The directives the page needs: scripts from itself and the page's own inline script, styles from itself plus the rules
  * the app's views write into <style> elements at run time, images from itself and the service,
  * requests to the service only.
  */
 export function pagePolicy(serviceOrigin: string): string {
   return [
     "default-src 'self'",
-    `script-src 'self' ${hashSource(PAGE_FADES_SCRIPT)}`,
+    `script-src 'self' ${hashSource(PAGE_SCRIPT)}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${serviceOrigin} data: blob:`,
     `connect-src ${serviceOrigin}`,

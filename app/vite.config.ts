@@ -8,7 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pagePolicy } from './content_security_policy.ts';
 import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
 import { AppColors, COLUMN_WIDTH } from './src/constants.ts';
-import { PAGE_FADES_SCRIPT } from './src/platform/images/page_fades.ts';
+import { PAGE_SCRIPT } from './src/platform/page_script.ts';
 import { HERO_CSS } from './src/platform/hero/hero_css.ts';
 import { IMAGE_CSS } from './src/platform/images/image_css.ts';
 import { MATERIAL_CSS } from './src/platform/material/material_css.ts';
@@ -97,7 +97,7 @@ function pagePalette(): Plugin {
           .replace('/* %BOOT_CSS% */', bootCss)
           .replace('%SEARCH_ICON%', searchPath),
         // In the head, so that it listens before the first card's photo is parsed.
-        tags: [{ tag: 'script', children: PAGE_FADES_SCRIPT, injectTo: 'head' }],
+        tags: [{ tag: 'script', children: PAGE_SCRIPT, injectTo: 'head' }],
       }),
     },
     configureServer(server) {

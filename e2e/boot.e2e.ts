@@ -141,6 +141,42 @@ for (const [size, options] of Object.entries(sizes)) {
   });
 }
 
+test.describe("the home page's own grid and the app's scripts", () => {
+  const appTookOver = async (page: Page) => {
+    await expect(page.locator('[data-role="characters-grid"] a').first()).toBeVisible();
+    await expect(page.locator('[data-page-grid]')).toHaveCount(0);
+  };
+
+  test('asks for the scripts once its first frame is painted, and the app then takes over', async ({
+    page,
+  }) => {
+    await page.goto(appUrl());
+    await appTookOver(page);
+    const { painted, scripts } = await page.evaluate(() => ({
+      painted: performance.getEntriesByName('first-paint')[0]?.startTime,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => e.startTime),
+    }));
+    expect(painted).toBeGreaterThan(0);
+    expect(scripts.length).toBeGreaterThan(3);
+    expect(Math.min(...scripts)).toBeGreaterThanOrEqual(painted!);
+  });
+
+  test('asks for them at once when the page is not shown, and so paints no frames', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+      // A hidden page's frame callbacks never run.
+      window.requestAnimationFrame = () => 0;
+    });
+    await page.goto(appUrl());
+    await appTookOver(page);
+  });
+});
+
 test("a browser's start fetches neither the native shell's code nor the update notice", async ({
   home,
   catalog,

@@ -1,4 +1,5 @@
 import { PAGE_GRID_ATTRIBUTE } from '../../app/src/platform/images/page_fades.ts';
+import { HELD_MODULE_TYPE, HELD_PRELOAD_REL } from '../../app/src/platform/page_script.ts';
 import { BUNDLED_IMAGES } from '../../app/src/bundled_images.ts';
 import { escapeHtml, FIRST_SCREEN_CARDS, type PageCharacter } from './page_head.ts';
 
@@ -42,12 +43,22 @@ function cardMarkup(c: PageCharacter, index: number): string {
   return `<div role="listitem" class="tarvel-characters-cell"><div class="tarvel-card"><div class="tarvel-card-frame"><a href="/characters/${c.char_id}" aria-label="${name}" class="tarvel-card-tap"><div class="tarvel-hero">${picture}</div><span class="tarvel-card-band"><span class="tarvel-card-caption">${name}</span></span></a></div></div></div>`;
 }
 
+// A page that paints its first screen itself needs the app's scripts only to take it over:
+// its own script asks for them once that screen is painted (a slow link then carries the
+// first screen's bytes first), and the page holds them until then as a data block the browser
+// neither fetches nor runs, and a preload of a kind it does not know.
+function withScriptsHeld(html: string): string {
+  return html
+    .replace(/<script type="module"(?=[^>]*\ssrc=)/g, `<script type="${HELD_MODULE_TYPE}"`)
+    .replace(/<link rel="modulepreload"/g, `<link rel="${HELD_PRELOAD_REL}"`);
+}
+
 /**
- * The page's loading view replaced by the grid of the catalog's cards, or the page as it is
- * for an empty catalog (the app then shows its own loading view, and an empty grid). The grid
- * is inert, and hidden from assistive technology for tools that do not read inertness: until
- * the app has taken it over it is a picture of the page, which no press, focus or screen
- * reader reaches.
+ * The page's loading view replaced by the grid of the catalog's cards, with the app's scripts
+ * held until it is painted; or the page as it is for an empty catalog (the app then shows its
+ * own loading view, and an empty grid). The grid is inert, and hidden from assistive
+ * technology for tools that do not read inertness: until the app has taken it over it is a
+ * picture of the page, which no press, focus or screen reader reaches.
  */
 export function withPageGrid(html: string, catalog: readonly PageCharacter[]): string {
   if (catalog.length === 0) return html;
@@ -56,5 +67,5 @@ export function withPageGrid(html: string, catalog: readonly PageCharacter[]): s
     .map((c, i) => cardMarkup(c, i))
     .join('');
   const grid = `<main><div ${PAGE_GRID_ATTRIBUTE} inert aria-hidden="true"><div class="tarvel-characters-box"><div role="list" class="tarvel-characters-grid">${cards}</div></div></div></main>`;
-  return html.replace(/<main class="tarvel-loading">[\s\S]*?<\/main>/, () => grid);
+  return withScriptsHeld(html.replace(/<main class="tarvel-loading">[\s\S]*?<\/main>/, () => grid));
 }

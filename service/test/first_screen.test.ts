@@ -3,7 +3,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_FADES_SCRIPT } from '../../app/src/platform/images/page_fades.ts';
+import {
+  HELD_MODULE_TYPE,
+  HELD_PRELOAD_REL,
+  PAGE_SCRIPT,
+} from '../../app/src/platform/page_script.ts';
 import { BUNDLED_IMAGES } from '../../app/src/bundled_images.ts';
 import { buildApp } from '../src/app.ts';
 import { CatalogDb } from '../src/db.ts';
@@ -11,14 +15,15 @@ import { PAGE_GRID_CARDS, withPageGrid } from '../src/first_screen.ts';
 import { escapeHtml, FIRST_SCREEN_CARDS, type PageCharacter } from '../src/page_head.ts';
 import { BASE, seededDb, tempDir } from './helpers.ts';
 
-// The parts of a built page the grid concerns: the fade script in the head, and the loading
-// view the page shows below its bar until the app has drawn.
+// The parts of a built page the grid concerns: the inline script in the head, the app's
+// scripts, and the loading view the page shows below its bar until the app has drawn.
 const PAGE = `<!doctype html>
 <html lang="en-US">
   <head>
     <title>Tarvel Characters</title>
-    <script>${PAGE_FADES_SCRIPT}</script>
+    <script>${PAGE_SCRIPT}</script>
     <script type="module" crossorigin src="/assets/index-A1b2C3d4.js"></script>
+    <link rel="modulepreload" crossorigin="" href="/assets/react-E5f6G7h8.js">
   </head>
   <body>
     <div id="root"><div class="boot-page"><header>bar</header>
@@ -143,6 +148,15 @@ describe('the grid written into the home page', () => {
   });
 });
 
+/** The app's scripts a page names, as what the browser does with each: run, preload or hold. */
+function scriptsOf(html: string) {
+  return [
+    ...html.matchAll(
+      /<script type="([^"]+)" crossorigin src="([^"]+)">|<link rel="([^"]+)" crossorigin="" href="([^"]+)">/g,
+    ),
+  ].map((m) => (m[1] === undefined ? `${m[3]} ${m[4]}` : `${m[1]} ${m[2]}`));
+}
+
 describe('the served pages', () => {
   let db: CatalogDb;
   let app: FastifyInstance;
@@ -166,6 +180,21 @@ describe('the served pages', () => {
     const details = (await app.inject({ url: `/characters/${served[0]!.char_id}` })).body;
     expect(cardsOf(details)).toEqual([]);
     expect(details).toContain('progressbar');
+  });
+
+  it('holds the app’s scripts until the first paint only on the page that paints a grid', async () => {
+    const home = (await app.inject({ url: '/', headers: { accept: 'text/html' } })).body;
+    expect(scriptsOf(home)).toEqual([
+      `${HELD_MODULE_TYPE} /assets/index-A1b2C3d4.js`,
+      `${HELD_PRELOAD_REL} /assets/react-E5f6G7h8.js`,
+    ]);
+    const asBuilt = ['module /assets/index-A1b2C3d4.js', 'modulepreload /assets/react-E5f6G7h8.js'];
+    expect(scriptsOf(PAGE)).toEqual(asBuilt);
+    // A details page and an empty catalog's home show the loading view until the app runs.
+    const served = (await app.inject({ url: '/api/characters' })).json<PageCharacter[]>();
+    const details = (await app.inject({ url: `/characters/${served[0]!.char_id}` })).body;
+    expect(scriptsOf(details)).toEqual(asBuilt);
+    expect(scriptsOf(withPageGrid(PAGE, []))).toEqual(asBuilt);
   });
 
   it('allows the page’s own script, and no other inline one, by its digest', async () => {

@@ -1,6 +1,6 @@
-// What the page's own grid of cards needs before the app runs, in one place for the three that
-// use it: the build writes the script into the page, the page's policy allows it by its hash,
-// and the app takes the grid over. No imports: the service loads this file as it is.
+// What the page's own grid of cards needs before the app runs, in one place for those that use
+// it: the page's inline script runs the fades, the service writes the grid, and the app takes
+// it over. No imports: the service loads this file as it is.
 
 /** Marks the element holding the cards the service wrote into the page. */
 export const PAGE_GRID_ATTRIBUTE = 'data-page-grid';
