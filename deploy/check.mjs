@@ -16,11 +16,12 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keepAliveLoad } from '../scripts/keep_alive_load.mjs';
 
@@ -89,10 +90,35 @@ function stopped(child) {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+/**
+ * The files of the image's last stage as deploy/Dockerfile copies them from the build, so that
+ * a replica missing a module it imports fails here as it would in the image. The build and the
+ * database are each replica's own; the dependencies are the checkout's.
+ */
+function imageTree() {
+  const dockerfile = readFileSync(join(repo, 'deploy/Dockerfile'), 'utf8');
+  const runtime = dockerfile.slice(dockerfile.search(/^FROM \S+ AS runtime$/m));
+  const tree = join(work, 'image');
+  let copied = 0;
+  for (const [, from, to] of runtime.matchAll(/^COPY --from=build \/src\/(\S+) (\S+)$/gm)) {
+    if (from === 'app/dist' || from.startsWith('data/')) continue;
+    cpSync(join(repo, from), to.endsWith('/') ? join(tree, to, basename(from)) : join(tree, to), {
+      recursive: true,
+    });
+    copied++;
+  }
+  if (copied === 0) throw new Error('deploy/Dockerfile: no runtime COPY --from=build lines found');
+  symlinkSync(join(repo, 'node_modules'), join(tree, 'node_modules'));
+  return tree;
+}
+
+let image;
+
 /** A replica: the service entry serving `appDir`, addressed as the cache's origin. */
 async function replica(name, port, appDir, env) {
+  image ??= imageTree();
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
-    cwd: repo,
+    cwd: image,
     env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK, TARVEL_APP_DIR: appDir },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
