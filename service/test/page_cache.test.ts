@@ -263,7 +263,13 @@ describe('the page at a character’s address', () => {
       expect(res.statusCode).toBe(404);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       const html = brotliDecompressSync(res.rawPayload).toString();
-      expect(html).toContain('<script type="module" crossorigin src="/assets/index-A1b2C3d4.js">');
+      // The home page, which holds the app's entry until its own grid is painted.
+      expect(html).toContain('crossorigin src="/assets/index-A1b2C3d4.js">');
+      expect(html).toBe(
+        brotliDecompressSync(
+          (await get(app, '/', { 'accept-encoding': 'br' })).rawPayload,
+        ).toString(),
+      );
       expect(meta(html, 'og:title')).toBeUndefined();
     },
   );
