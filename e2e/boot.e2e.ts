@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appUrl, expect, servePageAsBuilt, test } from './fixtures.ts';
-import { countChanged } from './pixels.ts';
+import { countChanged, shareChanged, shotOf } from './pixels.ts';
 
 const BAR = 56;
 
@@ -141,39 +141,129 @@ for (const [size, options] of Object.entries(sizes)) {
   });
 }
 
+/** Holds the answers for one photo's files until released. */
+async function holdPhoto(page: Page, img: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  const stem = img.replace(/\.avif$/, '');
+  await page.route(
+    (url) => url.href.startsWith(stem),
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  return () => release();
+}
+
 test.describe("the home page's own grid and the app's scripts", () => {
   const appTookOver = async (page: Page) => {
     await expect(page.locator('[data-role="characters-grid"] a').first()).toBeVisible();
     await expect(page.locator('[data-page-grid]')).toHaveCount(0);
   };
 
-  test('asks for the scripts once its first frame is painted, and the app then takes over', async ({
+  test('asks for the scripts once the first frame and the first screen’s photos are painted, and the app then takes over', async ({
     page,
+    catalog,
   }) => {
-    await page.goto(appUrl());
+    // One photo of the first screen comes well after the first frame.
+    const release = await holdPhoto(page, catalog[0]!.img);
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+    await page.waitForTimeout(300);
+    release();
     await appTookOver(page);
-    const { painted, scripts } = await page.evaluate(() => ({
-      painted: performance.getEntriesByName('first-paint')[0]?.startTime,
-      scripts: performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => e.startTime),
-    }));
+    const firstScreen = catalog.slice(0, 6).map((c) => c.img);
+    const { painted, photosIn, scripts } = await page.evaluate((photos) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        painted: performance.getEntriesByName('first-paint')[0]?.startTime,
+        photosIn: photos.map((img) => entries.find((e) => e.name === img)?.responseEnd ?? NaN),
+        scripts: entries
+          .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => e.startTime),
+      };
+    }, firstScreen);
     expect(painted).toBeGreaterThan(0);
     expect(scripts.length).toBeGreaterThan(3);
-    expect(Math.min(...scripts)).toBeGreaterThanOrEqual(painted!);
+    expect(Math.min(...scripts)).toBeGreaterThanOrEqual(Math.max(painted!, ...photosIn));
   });
 
-  test('asks for them at once when the page is not shown, and so paints no frames', async ({
+  test.describe('and when the page', () => {
+    test('is not shown, and so paints no frames, asks at once', async ({ page }) => {
+      await page.addInitScript(() => {
+        Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+        // A hidden page's frame callbacks never run.
+        window.requestAnimationFrame = () => 0;
+      });
+      await page.goto(appUrl());
+      await appTookOver(page);
+    });
+
+    test('waits for a first-screen photo that never comes, asks soon after all the same', async ({
+      page,
+      catalog,
+    }) => {
+      await holdPhoto(page, catalog[0]!.img);
+      await page.goto(appUrl(), { waitUntil: 'commit' });
+      await appTookOver(page);
+    });
+  });
+});
+
+test.describe("the home page's own fades, before the app runs", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.route('**/assets/*.js', () => {});
+  });
+
+  test('a photo that arrives once the page has painted fades in over its placeholder', async ({
     page,
+    catalog,
+  }) => {
+    const release = await holdPhoto(page, catalog[0]!.img);
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+    const card = page.locator('[data-page-grid] .tarvel-characters-cell').first();
+    const view = card.locator('.tarvel-image');
+    release();
+    await expect(view).toHaveAttribute('data-fading', '');
+    // A third of the way into the photo's part of the fade, it is still partly see-through.
+    await freezeAt(page, 650);
+    const midway = await shotOf(card);
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.finish();
+    });
+    await expect(view).toHaveAttribute('data-done', '');
+    expect(await shareChanged(page.context(), midway, await shotOf(card))).toBeGreaterThan(0.2);
+  });
+
+  test('a photo that arrives before the page has painted anything is shown at once', async ({
+    page,
+    catalog,
   }) => {
     await page.addInitScript(() => {
-      Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
-      // A hidden page's frame callbacks never run.
-      window.requestAnimationFrame = () => 0;
+      // As the page's script sees it, nothing has been painted yet.
+      const entries = performance.getEntriesByType.bind(performance);
+      performance.getEntriesByType = (type: string) => (type === 'paint' ? [] : entries(type));
+      (window as Window & { faded?: boolean }).faded = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-fading]') !== null)
+          (window as Window & { faded?: boolean }).faded = true;
+      }).observe(document, { subtree: true, attributeFilter: ['data-fading'] });
     });
-    await page.goto(appUrl());
-    await appTookOver(page);
+    // The photo comes once the page is laid out and in view, when it would otherwise fade.
+    const release = await holdPhoto(page, catalog[0]!.img);
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0);
+    await page.waitForTimeout(300);
+    release();
+    const card = page.locator('[data-page-grid] .tarvel-characters-cell').first();
+    await expect(card.locator('.tarvel-image')).toHaveAttribute('data-done', '');
+    const shown = await shotOf(card);
+    expect(await page.evaluate(() => (window as Window & { faded?: boolean }).faded)).toBe(false);
+    // Past the length of a fade, nothing has moved.
+    await page.waitForTimeout(1100);
+    expect(await countChanged(page.context(), shown, await shotOf(card))).toBe(0);
   });
 });
 

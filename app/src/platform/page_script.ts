@@ -2,7 +2,11 @@
 // writes it into the page, the page's policy allows it by its hash, and the service holds the
 // app's scripts back on the page that paints a grid of its own. It imports only a module with
 // no imports: the service loads these as they are.
-import { PAGE_FADES_SCRIPT } from './images/page_fades.ts';
+import {
+  FIRST_SCREEN_IN_EVENT,
+  PAGE_FADES_SCRIPT,
+  PAGE_GRID_ATTRIBUTE,
+} from './images/page_fades.ts';
 
 /** The type a held module script carries: a data block, which the browser neither fetches nor runs. */
 export const HELD_MODULE_TYPE = 'tarvel/held-module';
@@ -11,13 +15,23 @@ export const HELD_MODULE_TYPE = 'tarvel/held-module';
 export const HELD_PRELOAD_REL = 'tarvel-held-modulepreload';
 
 /**
- * On a page whose first screen is its own HTML, the app's scripts are needed only to take
- * that screen over, so they are asked for once the page has painted its first frame: until
- * then the link carries only what the first frame shows (the document, its fonts and the first
- * screen's photos). Held scripts and preloads become real ones, preloads first, in the frame's
- * wake (a task queued from the frame's callbacks runs after it is painted). A page that is not
- * shown paints no frames, so it asks at once, as it does if it is hidden before its first frame.
+ * How long after its first frame a page waits at most for its first screen's photos before it
+ * asks for the app's scripts: a photo that never arrives must not keep the app away.
  */
-const HELD_SCRIPTS_LOADER = `(()=>{document.addEventListener("DOMContentLoaded",()=>{const held=document.querySelectorAll('script[type="${HELD_MODULE_TYPE}"]');if(held.length===0)return;let asked=false;const ask=()=>{if(asked)return;asked=true;for(const h of document.querySelectorAll('link[rel="${HELD_PRELOAD_REL}"]')){const l=document.createElement("link");l.rel="modulepreload";l.crossOrigin=h.crossOrigin;l.href=h.href;document.head.append(l)}for(const h of held){const s=document.createElement("script");s.type="module";s.crossOrigin=h.crossOrigin;s.src=h.src;document.head.append(s)}};if(document.visibilityState!=="visible"){ask();return}document.addEventListener("visibilitychange",ask,{once:true});requestAnimationFrame(()=>setTimeout(ask))})})();`;
+export const HELD_SCRIPTS_LATEST_MS = 2000;
+
+/**
+ * On a page whose first screen is its own HTML, the app's scripts are needed only to take that
+ * screen over, so they are asked for once it is shown: after the page's first frame, and after
+ * the frame that follows the first screen's photos (a task queued from a frame's callbacks
+ * runs once it is painted). Until then the link carries only what the first screen shows, and
+ * the main thread runs no script that would hold those frames back. Held scripts and preloads
+ * become real ones, preloads first. A page that is not shown paints no frames, so it asks at
+ * once, as it does if it is hidden before then.
+ */
+const HELD_SCRIPTS_LOADER = `(()=>{let painted=false,shown=false,asked=false;const ask=()=>{if(asked)return;asked=true;for(const h of document.querySelectorAll('link[rel="${HELD_PRELOAD_REL}"]')){const l=document.createElement("link");l.rel="modulepreload";l.crossOrigin=h.crossOrigin;l.href=h.href;document.head.append(l)}for(const h of document.querySelectorAll('script[type="${HELD_MODULE_TYPE}"]')){const s=document.createElement("script");s.type="module";s.crossOrigin=h.crossOrigin;s.src=h.src;document.head.append(s)}};
+const afterFrame=(f)=>requestAnimationFrame(()=>setTimeout(f));const ready=()=>{if(painted&&shown)afterFrame(ask)};
+document.addEventListener("${FIRST_SCREEN_IN_EVENT}",()=>{shown=true;ready()});
+document.addEventListener("DOMContentLoaded",()=>{if(document.querySelector('script[type="${HELD_MODULE_TYPE}"]')===null)return;if(document.visibilityState!=="visible"){ask();return}document.addEventListener("visibilitychange",ask,{once:true});if(document.querySelector("[${PAGE_GRID_ATTRIBUTE}]")===null)shown=true;afterFrame(()=>{painted=true;ready();setTimeout(ask,${HELD_SCRIPTS_LATEST_MS})})})})();`;
 
 export const PAGE_SCRIPT = PAGE_FADES_SCRIPT + HELD_SCRIPTS_LOADER;
