@@ -156,6 +156,14 @@ async function holdPhoto(page: Page, img: string): Promise<() => void> {
   return () => release();
 }
 
+/** Opens the home page with one photo's answer held back; returns once the page has painted. */
+async function openWithPhotoHeld(page: Page, img: string): Promise<() => void> {
+  const release = await holdPhoto(page, img);
+  await page.goto(appUrl(), { waitUntil: 'commit' });
+  await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0);
+  return release;
+}
+
 test.describe("the home page's own grid and the app's scripts", () => {
   const appTookOver = async (page: Page) => {
     await expect(page.locator('[data-role="characters-grid"] a').first()).toBeVisible();
@@ -167,9 +175,7 @@ test.describe("the home page's own grid and the app's scripts", () => {
     catalog,
   }) => {
     // One photo of the first screen comes well after the first frame.
-    const release = await holdPhoto(page, catalog[0]!.img);
-    await page.goto(appUrl(), { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+    const release = await openWithPhotoHeld(page, catalog[0]!.img);
     await page.waitForTimeout(300);
     release();
     await appTookOver(page);
@@ -204,8 +210,7 @@ test.describe("the home page's own grid and the app's scripts", () => {
       page,
       catalog,
     }) => {
-      await holdPhoto(page, catalog[0]!.img);
-      await page.goto(appUrl(), { waitUntil: 'commit' });
+      await openWithPhotoHeld(page, catalog[0]!.img);
       await appTookOver(page);
     });
   });
@@ -220,9 +225,7 @@ test.describe("the home page's own fades, before the app runs", () => {
     page,
     catalog,
   }) => {
-    const release = await holdPhoto(page, catalog[0]!.img);
-    await page.goto(appUrl(), { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+    const release = await openWithPhotoHeld(page, catalog[0]!.img);
     const card = page.locator('[data-page-grid] .tarvel-characters-cell').first();
     const view = card.locator('.tarvel-image');
     release();
@@ -252,9 +255,7 @@ test.describe("the home page's own fades, before the app runs", () => {
       }).observe(document, { subtree: true, attributeFilter: ['data-fading'] });
     });
     // The photo comes once the page is laid out and in view, when it would otherwise fade.
-    const release = await holdPhoto(page, catalog[0]!.img);
-    await page.goto(appUrl(), { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0);
+    const release = await openWithPhotoHeld(page, catalog[0]!.img);
     await page.waitForTimeout(300);
     release();
     const card = page.locator('[data-page-grid] .tarvel-characters-cell').first();
