@@ -14,14 +14,15 @@ export const FIRST_SCREEN_IN_EVENT = 'tarvel-first-screen-in';
 /**
  * Runs each card's fade in the page's own grid as the app's image views do: in the frame
  * after the photo's first frame arrives, one cross-fade (started by marking the view as
- * fading); or none for a photo in before the page has painted at all (its placeholder was never
- * seen, as with a photo the app finds cached), or out of sight (below the screen, or in a card
- * whose content the browser skips: before the page's first frames it may not have found that
- * out yet); then the view is done. The start is written on the view so that the app, taking the grid over,
- * carries each fade on where it is. The photos below the first screen wait (they are lazy)
- * until every photo of the first screen is in or has failed, and are then all asked for at
- * once, and the document is told (the page's scripts wait for it). Listening on the document in the capture phase reaches every image from the head,
- * before any is parsed (a load event never reaches the window).
+ * fading); or none for a photo in before the page has painted at all (its placeholder was
+ * never seen, as with a photo the app finds cached), or out of sight (below the screen, or in
+ * a card whose content the browser skips: before the page's first frames it may not have
+ * found that out yet); then the view is done. The start is written on the view so that the
+ * app, taking the grid over, carries each fade on where it is. The photos below the first
+ * screen wait (they are lazy) until every photo of the first screen is in or has failed, and
+ * are then all asked for at once, and the document is told (the page's scripts wait for it).
+ * Listening on the document in the capture phase reaches every image from the head, before
+ * any is parsed (a load event never reaches the window).
  */
 export const PAGE_FADES_SCRIPT = `(()=>{const photoView=(e)=>{const p=e.target;return p instanceof HTMLImageElement&&p.dataset.role==="photo"?p.closest("[${PAGE_GRID_ATTRIBUTE}] .tarvel-image"):null};
 let told=false;const later=()=>{const g=document.querySelector("[${PAGE_GRID_ATTRIBUTE}]");if(g===null)return;for(const p of g.querySelectorAll('img[data-role="photo"]:not([loading])'))if(!p.complete)return;if(!told&&document.readyState!=="loading"){told=true;document.dispatchEvent(new Event("${FIRST_SCREEN_IN_EVENT}"))}for(const p of g.querySelectorAll('img[loading="lazy"]'))p.loading="eager"};
