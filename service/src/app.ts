@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { shareRelease } from './asset_store.ts';
 import type { CatalogDb } from './db.ts';
 import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
@@ -22,7 +23,10 @@ export interface CatalogAppOptions {
   publicBaseUrl: string | (() => string);
   /** A built app directory to serve at `/`. */
   appDir?: string;
-  /** A directory the replicas share for their builds' hashed assets (see the static app). */
+  /**
+   * A folder the replicas share for the content-addressed files of every release they serve
+   * (see asset_store.ts). An unusable one fails the registration, naming the setting.
+   */
   assetStore?: string;
 }
 
@@ -64,11 +68,20 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
   let known: string | undefined;
   const given = opts.publicBaseUrl;
   const publicBaseUrl = typeof given === 'string' ? given : () => (known ??= given());
+  const shared =
+    opts.assetStore === undefined
+      ? undefined
+      : shareRelease({
+          dir: opts.assetStore,
+          appDir: opts.appDir,
+          portraits: () => opts.db.portraits(),
+          warn: (message) => app.log.warn(message),
+        });
   await app.register(headers);
   await app.register(errors);
   await app.register(characters, { db: opts.db, publicBaseUrl });
   await app.register(quote, { db: opts.db });
-  await app.register(portraits, { db: opts.db });
+  await app.register(portraits, { db: opts.db, shared });
   await app.register(probes, { db: opts.db, draining: opts.draining });
   if (opts.appDir !== undefined) {
     const base = typeof publicBaseUrl === 'string' ? () => publicBaseUrl : publicBaseUrl;
@@ -79,7 +92,7 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
       // The page names the photos by the very addresses the list gives the cards.
       catalog: () =>
         opts.db.allCharacters().map((r) => toJsonCharacter(r, base().replace(/\/+$/, ''))),
-      assetStore: opts.assetStore,
+      assetStore: shared,
     });
   }
 };

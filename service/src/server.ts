@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServerLimits } from './app.ts';
+import { openAssetStore } from './asset_store.ts';
 import { CatalogDb, DatabaseFileError } from './db.ts';
 import { parseSettings, SettingsError, urlHost, type Settings } from './settings.ts';
 
@@ -237,6 +238,7 @@ async function main(): Promise<void> {
     try {
       // Fail once, here, rather than once in every worker.
       CatalogDb.openReadOnly(settings.dbPath).close();
+      if (settings.assetStore !== undefined) openAssetStore(settings.assetStore);
     } catch (err) {
       console.error(explainStartFailure(err));
       process.exit(1);
