@@ -518,6 +518,13 @@ describe('compressed answers', () => {
     ['gzip', 'gzip'],
     ['br;q=0.5, gzip;q=0.8', 'gzip'],
     ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0.000, gzip', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['br;q=0.001', 'br'],
+    // A weight that is not one the header's grammar allows does not accept its coding.
+    ['br;q = 0, gzip', 'gzip'],
+    ['br;q=0x1', undefined],
+    ['gzip;q=1.5', undefined],
     ['*', 'br'],
     ['gzip;q=0, *;q=0.1', 'br'],
     ['identity', undefined],
