@@ -103,6 +103,16 @@ function parsePublicBaseUrl(raw: string | undefined, host: string, port: number)
       'PUBLIC_BASE_URL',
       `must not hold a query, a fragment or credentials, got "${raw}"`,
     );
+  // The origin is written into the page's Content-Security-Policy, where ";" or "," would end
+  // the directive and a quote or a blank the source: its host must be a name of letters,
+  // digits and hyphens (as a policy's host may be), or an IP address.
+  const named = url.hostname;
+  const ipv6 = named.startsWith('[') && isIP(named.slice(1, -1)) === 6;
+  if (!ipv6 && isIP(named) === 0 && !HOSTNAME.test(named))
+    throw new SettingsError(
+      'PUBLIC_BASE_URL',
+      `must name its host with letters, digits, hyphens and dots only, got "${raw}"`,
+    );
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 

@@ -95,14 +95,26 @@ function textFile(): string {
 
 // Made before the cases are listed: a seed takes a while.
 const damaged = [await damagedDb(), await damagedDb()] as const;
+const good = await seededDb();
 
 describe('the service entry point', () => {
   it.each([
     [{ PORT: 'eighty' }, /^PORT: /m],
     [{ WORKERS: 'many' }, /^WORKERS: /m],
     [{ PUBLIC_BASE_URL: 'nope' }, /^PUBLIC_BASE_URL: /m],
-    [{ TARVEL_DB_PATH: join(tempDir(), 'missing.db') }, /npm run seed -w service/],
-    [{ TARVEL_DB_PATH: join(tempDir(), 'missing.db'), WORKERS: '2' }, /npm run seed -w service/],
+    [
+      { TARVEL_DB_PATH: join(tempDir(), 'missing.db') },
+      /^TARVEL_DB_PATH: .*missing\.db .*npm run seed -w service/m,
+    ],
+    [
+      { TARVEL_DB_PATH: join(tempDir(), 'missing.db'), WORKERS: '2' },
+      /^TARVEL_DB_PATH: .*missing\.db .*npm run seed -w service/m,
+    ],
+    // An address no interface of this machine has (TEST-NET-1).
+    [
+      { HOST: '192.0.2.1', TARVEL_DB_PATH: good },
+      /^HOST: 192\.0\.2\.1 is not an address of this machine/m,
+    ],
     [{ TARVEL_DB_PATH: damaged[0] }, /^TARVEL_DB_PATH: .*catalog\.db is damaged/m],
     [{ TARVEL_DB_PATH: damaged[1], WORKERS: '2' }, /^TARVEL_DB_PATH: .*catalog\.db is damaged/m],
     [{ TARVEL_DB_PATH: textFile() }, /^TARVEL_DB_PATH: .*notes\.txt is not a SQLite database/m],
