@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { shareRelease } from './asset_store.ts';
+import { capConnections, defaultConnectionCap } from './connection_cap.ts';
 import type { CatalogDb } from './db.ts';
 import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
@@ -109,6 +110,11 @@ export interface ServerLimits {
   connectionTimeout: number;
   keepAliveTimeout: number;
   bodyLimit: number;
+  /**
+   * Connections served at once. One past it is answered 503 with `Retry-After` and closed;
+   * see connection_cap.ts.
+   */
+  maxConnections: number;
 }
 
 // Everything the plugin answers is small; a client that stalls is cut off rather than held.
@@ -119,6 +125,7 @@ export const SERVER_LIMITS: Readonly<ServerLimits> = {
   bodyLimit: 1024,
   // Browsers and proxies do not pipeline; a handful covers any client that does.
   maxQueuedPerSocket: 16,
+  maxConnections: defaultConnectionCap(),
 };
 
 export interface LogOptions {
@@ -147,6 +154,7 @@ function boundedServer(
       connectionsCheckingInterval: Math.min(1000, limits.requestTimeout),
     },
     (request, response) => {
+      if (pastCap(request, response)) return;
       const socket = request.socket as CountedSocket;
       const waiting = (socket[queued] ?? 0) + 1;
       if (waiting > limits.maxQueuedPerSocket) {
@@ -168,6 +176,7 @@ function boundedServer(
       handler(request, response);
     },
   );
+  const pastCap = capConnections(server, limits.maxConnections);
   server.keepAliveTimeout = limits.keepAliveTimeout;
   server.setTimeout(limits.connectionTimeout);
   return server;
@@ -179,7 +188,7 @@ export async function buildApp(
   limits: Partial<ServerLimits> = {},
   log: LogOptions = {},
 ): Promise<FastifyInstance> {
-  const { maxQueuedPerSocket: _, ...chosen } = { ...SERVER_LIMITS, ...limits };
+  const { maxQueuedPerSocket: _, maxConnections: __, ...chosen } = { ...SERVER_LIMITS, ...limits };
   const app = Fastify({
     // Failures are logged always; Fastify's notes (at info) never.
     logger: {

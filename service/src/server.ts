@@ -18,6 +18,8 @@ export interface StartOptions {
   appDir?: string;
   assetStore?: string;
   accessLog?: boolean;
+  /** Connections served at once; the default is the server's (see `ServerLimits`). */
+  maxConnections?: number;
   limits?: Partial<ServerLimits>;
 }
 
@@ -67,7 +69,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         assetStore: opts.assetStore,
         draining: () => closing !== undefined,
       },
-      opts.limits,
+      {
+        ...(opts.maxConnections === undefined ? {} : { maxConnections: opts.maxConnections }),
+        ...opts.limits,
+      },
       { accessLog: opts.accessLog },
     );
     await app.listen({ port: opts.port, host: opts.host });

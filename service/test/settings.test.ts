@@ -52,6 +52,7 @@ describe('parseSettings', () => {
     ],
     [{ PUBLIC_BASE_URL: 'http://[::1]:8080' }, { publicBaseUrl: 'http://[::1]:8080' }],
     [{ PUBLIC_BASE_URL: 'http://10.0.0.1' }, { publicBaseUrl: 'http://10.0.0.1' }],
+    [{ MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],
   ])('reads %j', (env, expected) => {
     expect(parseSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -92,6 +93,10 @@ describe('parseSettings', () => {
     [{ WORKERS: '999' }, 'WORKERS'],
     [{ ACCESS_LOG: 'yes please' }, 'ACCESS_LOG'],
     [{ TARVEL_APP_DIR: 'a\0b' }, 'TARVEL_APP_DIR'],
+    [{ MAX_CONNECTIONS: 'lots' }, 'MAX_CONNECTIONS'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    // More than this process's descriptors could hold.
+    [{ MAX_CONNECTIONS: '999999' }, 'MAX_CONNECTIONS'],
   ])('rejects %j, naming %s', (env, setting) => {
     let caught: unknown;
     try {
