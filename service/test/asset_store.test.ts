@@ -7,6 +7,7 @@ import {
   statSync,
   symlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -16,6 +17,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { pruneStore } from '../src/asset_store.ts';
 import { CatalogDb } from '../src/db.ts';
 import { IMMUTABLE } from '../src/replies.ts';
 import { reencodedDb, writeBuild, type BuildFiles } from './builds.ts';
@@ -390,4 +392,97 @@ describe.runIf(canBePidOne)('two replicas that are each PID 1, started together'
     }
     expect(pages).toEqual(Array(8).fill(200));
   }, 60_000);
+});
+
+describe('pruning the store', () => {
+  /** The release list in `store` that names `path`, and every file the store holds. */
+  const listOf = (store: string, path: string) =>
+    readdirSync(store).find(
+      (name) =>
+        name.startsWith('release-') && readFileSync(join(store, name), 'utf8').includes(path),
+    )!;
+  const age = (path: string, hours: number) => {
+    const then = new Date(Date.now() - hours * 3_600_000);
+    utimesSync(path, then, then);
+  };
+
+  it('removes the files of releases older than the last N, and keeps what a kept one shares', async () => {
+    const store = tempDir();
+    // Started in this order; C has A's portraits, B its own.
+    const [a, b, c] = [release('A', dbPaths.a), release('B', dbPaths.b), release('C', dbPaths.a)];
+    const wanted = new Map<Release, Map<string, Buffer>>();
+    for (const r of [a, b, c]) wanted.set(r, await namedBy(r, await replica(r, store)));
+    // Published long enough ago that no replica can still be on its way with them.
+    for (const path of filesUnder(store)) age(path, 5);
+    for (const [r, hours] of [
+      [a, 4],
+      [b, 3],
+      [c, 2],
+    ] as const)
+      age(join(store, listOf(store, r.files.script)), hours);
+
+    const outcome = pruneStore(store, { keep: 2 });
+    expect(outcome.kept).toEqual([listOf(store, c.files.script), listOf(store, b.files.script)]);
+    expect(outcome.removed).toHaveLength(1);
+    const d = await replica(release('D', dbPaths.b), store);
+    for (const r of [b, c])
+      expect(await outcomes(d, wanted.get(r)!)).toEqual(allWhole(wanted.get(r)!));
+    // A's own scripts and styles are gone; its portraits are C's too, and stay.
+    expect(await outcomes(d, wanted.get(a)!)).toEqual({
+      'script or style: 404': 2,
+      'bundled picture: 404': 1,
+      'Workbox script: 404': 1,
+      'portrait: whole': 130,
+    });
+  });
+
+  it('leaves alone what the store did not write, and what a replica may be writing now', async () => {
+    const store = tempDir();
+    const a = release('A', dbPaths.a);
+    await replica(a, store);
+    const outside = join(tempDir(), 'keep-me');
+    writeFileSync(outside, 'not the store’s');
+    symlinkSync(outside, join(store, 'a-link'));
+    writeFileSync(join(store, 'notes.txt'), 'an operator’s');
+    const [stale, fresh] = ['.tmp-00000000000000aa', '.tmp-00000000000000bb'];
+    writeFileSync(join(store, stale), 'left by a replica that died');
+    writeFileSync(join(store, fresh), 'being written');
+    age(join(store, stale), 2);
+    const unlisted = '0'.repeat(64);
+    writeFileSync(join(store, unlisted), 'written, its release not listed yet');
+
+    const outcome = pruneStore(store, { keep: 1 });
+    expect(outcome.leftAlone.sort()).toEqual(['a-link', 'notes.txt']);
+    expect(outcome.removedFiles).toBe(1);
+    expect(readdirSync(store)).not.toContain(stale);
+    expect(readdirSync(store)).toEqual(
+      expect.arrayContaining([fresh, unlisted, 'a-link', 'notes.txt']),
+    );
+    expect(readFileSync(outside, 'utf8')).toBe('not the store’s');
+  });
+
+  it('runs as a command that names the store by its setting', async () => {
+    const store = tempDir();
+    for (const tag of ['A', 'B']) await replica(release(tag, dbPaths.a), store);
+    for (const path of filesUnder(store)) age(path, 5);
+    const prune = (args: string[], env: Record<string, string>) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/prune_store.ts', ...args], {
+        cwd: serviceDir,
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      });
+    const before = readdirSync(store).length;
+    const dry = prune(['--keep', '1', '--dry-run'], { TARVEL_ASSET_STORE: store });
+    expect(dry.stdout).toMatch(
+      /kept 1 release\(s\), would remove 1 release\(s\) and [1-9]\d* file\(s\)/,
+    );
+    expect(readdirSync(store)).toHaveLength(before);
+    const done = prune(['--keep', '1'], { TARVEL_ASSET_STORE: store });
+    expect(done.status).toBe(0);
+    expect(readdirSync(store).length).toBeLessThan(before);
+    expect(prune(['--keep', '0'], { TARVEL_ASSET_STORE: store }).stderr).toMatch(/^--keep: /);
+    expect(prune(['--keep', '1'], { TARVEL_ASSET_STORE: '' }).stderr).toMatch(
+      /^TARVEL_ASSET_STORE: /,
+    );
+  });
 });
