@@ -60,6 +60,14 @@ if (nginx === undefined) {
   process.exit(2);
 }
 
+if (spawnSync('openssl', ['version']).status !== 0) {
+  console.error(
+    'openssl is missing: this check makes a throwaway certificate with it for nginx.\n' +
+      'Install it (Debian: apt-get install -y openssl), then run again.',
+  );
+  process.exit(2);
+}
+
 const work = mkdtempSync(join(tmpdir(), 'tarvel-deploy-check-'));
 // nginx's workers run as another user; they must reach the cache folder.
 chmodSync(work, 0o755);
