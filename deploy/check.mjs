@@ -479,6 +479,9 @@ async function checkSlowClients({ origin }) {
   );
 }
 
+// Answers nginx gave from its copy, fresh or while another request refreshed it.
+const FROM_CACHE = /^(?:HIT|STALE|UPDATING)$/;
+
 /** Tracking parameters, a query nothing reads, long queries, the quote's own, the probes. */
 async function checkCacheKey({ origin, direct, replicaPort }) {
   const page = { accept: 'text/html', 'accept-encoding': 'br' };
@@ -495,7 +498,7 @@ async function checkCacheKey({ origin, direct, replicaPort }) {
     for (const query of tracking) {
       const res = await get(`${origin}${path}?${query}`, page);
       asked++;
-      if (res.status === 200 && res.headers.get('x-cache-status') === 'HIT') hits++;
+      if (res.status === 200 && FROM_CACHE.test(res.headers.get('x-cache-status') ?? '')) hits++;
     }
   }
   report(
@@ -559,6 +562,7 @@ async function checkCacheSize({ origin }) {
   const agent = new HttpsAgent({ keepAlive: true, maxSockets: 2, ca: tls?.ca });
   const page = { accept: 'text/html', 'accept-encoding': 'gzip, deflate, br' };
   const statuses = {};
+  let reached = 0;
   const started = performance.now();
   await inParallel(
     Array.from({ length: 10_000 }, (_, i) => i),
@@ -571,6 +575,8 @@ async function checkCacheSize({ origin }) {
       }).catch(() => ({ status: 0, headers: { get: () => '' } }));
       const key = `${res.status} ${res.headers.get('x-cache-status')}`;
       statuses[key] = (statuses[key] ?? 0) + 1;
+      if (res.status !== 200 || !FROM_CACHE.test(res.headers.get('x-cache-status') ?? ''))
+        reached++;
     },
   );
   agent.destroy();
@@ -583,11 +589,10 @@ async function checkCacheSize({ origin }) {
   report(
     'cache size',
     'the cache stays small after 10,000 unique query strings on the page',
-    (statuses['200 HIT'] ?? 0) >= 9_990 &&
-      after.bytes < 16e6 &&
-      after.bytes < Number(maxSize) * 1e6,
+    // The page's copy may expire during the run: its refresh reaches a replica once or twice.
+    reached <= 3 && after.bytes < 16e6 && after.bytes < Number(maxSize) * 1e6,
     `${mb(before.bytes)} (${before.count} files) before, ${mb(after.bytes)} (${after.count} files) after, ` +
-      `max_size ${maxSize} MB; answers ${JSON.stringify(statuses)} in ${ms(took)}`,
+      `max_size ${maxSize} MB; answers ${JSON.stringify(statuses)} in ${ms(took)}, ${reached} reached a replica`,
   );
 }
 
