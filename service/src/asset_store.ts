@@ -322,6 +322,12 @@ export function openAssetStore(
     try {
       // One level only: a missing parent is more likely a mistyped path than a wish.
       mkdirSync(dir);
+    } catch (made) {
+      // Another replica starting at the same moment made it first.
+      if ((made as NodeJS.ErrnoException).code !== 'EEXIST')
+        return refuse(`does not exist and cannot be made: ${problemOf(made)}`);
+    }
+    try {
       stats = statSync(dir);
     } catch (made) {
       return refuse(`does not exist and cannot be made: ${problemOf(made)}`);

@@ -326,6 +326,38 @@ describe('a store that cannot be used', () => {
   );
 });
 
+describe('a store folder not made yet', () => {
+  it('is made by whichever of two replicas starting at once comes first, and used by both', () => {
+    const base = tempDir();
+    // Two processes opening the same 300 new folders, as fast as they can, at the same time.
+    const script = `
+      import { openAssetStore } from './src/asset_store.ts';
+      const refused = [];
+      for (let i = 0; i < 300; i++) {
+        try { openAssetStore(${JSON.stringify(base)} + '/store-' + i); }
+        catch (err) { refused.push(err.message); }
+      }
+      console.log(JSON.stringify(refused));
+    `;
+    const both = spawnSync(
+      '/bin/sh',
+      [
+        '-c',
+        `"$0" --import tsx --input-type=module -e "$1" & "$0" --import tsx --input-type=module -e "$1"; wait`,
+        process.execPath,
+        script,
+      ],
+      { cwd: serviceDir, encoding: 'utf8' },
+    );
+    const refused = both.stdout
+      .trim()
+      .split('\n')
+      .flatMap((line) => JSON.parse(line) as string[]);
+    expect(both.stderr).toBe('');
+    expect(refused).toEqual([]);
+  });
+});
+
 /** A command that sets up a private mount at `dir` with `setup`, then runs what follows it. */
 function mounted(dir: string, setup: string): string[] {
   return ['unshare', '-m', 'sh', '-c', `${setup} && shift && exec "$@"`, dir, '--'];
@@ -339,7 +371,8 @@ describe.runIf(canBePidOne)('two replicas that are each PID 1, started together'
     const wanted = await namedBy(a, await replica(a, tempDir()));
     const pages: number[] = [];
     for (let round = 0; round < 4; round++) {
-      const store = tempDir();
+      // Not there yet: both make it.
+      const store = join(tempDir(), 'store');
       const started = [0, 1].map(async () => {
         const port = String(await freePort());
         const child = spawn(
