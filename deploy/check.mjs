@@ -1,25 +1,39 @@
 #!/usr/bin/env node
-// Starts two catalog replicas and nginx (deploy/nginx/tarvel.conf) in front of them, all on
-// loopback, and checks what a deployment relies on: the page kept briefly by the shared cache
-// and revalidated, equal validators from two replicas of one build, a page of one release
-// loading against a replica of the next, nothing unversioned marked immutable, and no request
-// lost when a replica is stopped under load. Prints one line per check; exits 1 when one fails,
-// 2 when nginx is missing. Run from the repository: `node deploy/check.mjs`.
+// Starts two catalog replicas and nginx (deploy/nginx/nginx.conf and tarvel.conf) in front of
+// them, all on loopback, and checks what a deployment relies on: the page kept briefly by the
+// shared cache and revalidated, equal validators from two replicas of one build, a page of one
+// release loading against a replica of the next, nothing unversioned marked immutable, no
+// request lost when a replica is stopped under load; the cache under hostile and unlucky
+// clients (slow clients, unique queries, long queries, the codings a client refuses, one
+// address taking too much) and over HTTP/2; the shared asset store refused when unusable,
+// checking what it serves, written by two replicas at once, carrying every file and photo of
+// the last release, and pruned. Prints one line per check; exits 1 when one fails, 2 when
+// nginx or openssl is missing. Run from the repository: `node deploy/check.mjs`.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { connect as http2Connect } from 'node:http2';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { createRequire } from 'node:module';
+import { connect as netConnect, createServer } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +56,14 @@ if (nginx === undefined) {
   console.error(
     'nginx is missing: this check needs it in front of the replicas.\n' +
       'Install it (Debian: apt-get install -y nginx-light) or set NGINX to its path, then run again.',
+  );
+  process.exit(2);
+}
+
+if (spawnSync('openssl', ['version']).status !== 0) {
+  console.error(
+    'openssl is missing: this check makes a throwaway certificate with it for nginx.\n' +
+      'Install it (Debian: apt-get install -y openssl), then run again.',
   );
   process.exit(2);
 }
@@ -76,7 +98,7 @@ async function waitFor(url, child, what) {
     if (child !== undefined && child.exitCode !== null)
       throw new Error(`${what} exited with ${child.exitCode}`);
     try {
-      if ((await fetch(url)).ok) return;
+      if ((await get(url, {}, { timeoutMs: 2000 })).status === 200) return;
     } catch {
       // not yet
     }
@@ -114,10 +136,15 @@ function imageTree() {
 
 let image;
 
-/** A replica: the service entry serving `appDir`, addressed as the cache's origin. */
-async function replica(name, port, appDir, env) {
+/**
+ * A replica: the service entry serving `appDir`, addressed as the cache's origin; `wrap` runs
+ * it under another command (such as unshare).
+ */
+async function replica(name, port, appDir, env, wrap = []) {
   image ??= imageTree();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+  const entry = [process.execPath, '--import', 'tsx', 'service/src/server.ts'];
+  const [cmd, ...args] = [...wrap, ...entry];
+  const child = spawn(cmd, args, {
     cwd: image,
     env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK, TARVEL_APP_DIR: appDir },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -169,17 +196,60 @@ function nextRelease(buildA, buildB) {
   return { entry, renamed };
 }
 
-function nginxConfig(port, replicas) {
-  const site = readFileSync(join(repo, 'deploy/nginx/tarvel.conf'), 'utf8')
+/** A throwaway certificate for 127.0.0.1, made for this run and removed with it. */
+function makeCertificate() {
+  const crt = join(work, 'tls.crt');
+  const key = join(work, 'tls.key');
+  run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    `/CN=${LOOPBACK}`,
+    '-addext',
+    `subjectAltName=IP:${LOOPBACK}`,
+    '-keyout',
+    key,
+    '-out',
+    crt,
+  ]);
+  return { crt, key, ca: readFileSync(crt) };
+}
+
+/** What the certificate's clients trust: set once the recipe is known to serve HTTPS. */
+let tls;
+
+/**
+ * nginx's main configuration and the site from deploy/nginx, each line marked "check:" given
+ * this run's ports, folders and certificate. Answers whether the site serves HTTPS.
+ */
+function nginxConfig(ports, replicas) {
+  const siteText = readFileSync(join(repo, 'deploy/nginx/tarvel.conf'), 'utf8');
+  const secure = /# check: certificate/.test(siteText);
+  if (secure) tls = makeCertificate();
+  const site = siteText
     .split('\n')
     .flatMap((line) => {
       if (!line.includes('# check:')) return [line];
       const what = /# check: (\w+)/.exec(line)[1];
-      if (what === 'cache')
-        return [line.replace('/var/cache/nginx/tarvel', join(work, 'cache')).replace(/ #.*/, '')];
-      if (what === 'listen') return [`    listen ${LOOPBACK}:${port};`];
+      const bare = line.replace(/ *# check:.*/, '');
+      if (what === 'cache') return [bare.replace('/var/cache/nginx/tarvel', join(work, 'cache'))];
+      if (what === 'listen')
+        return [bare.replace(/listen [^\s;]+/, `listen ${LOOPBACK}:${ports.cache}`)];
+      if (what === 'redirect')
+        return [bare.replace(/listen [^\s;]+/, `listen ${LOOPBACK}:${ports.plain}`)];
+      if (what === 'certificate')
+        return [bare.replace(/ssl_certificate \S+;/, `ssl_certificate ${tls.crt};`)];
+      if (what === 'key')
+        return [bare.replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${tls.key};`)];
       if (what === 'replica') return [];
-      return [line];
+      return [bare];
     })
     .join('\n')
     .replace(
@@ -187,38 +257,135 @@ function nginxConfig(port, replicas) {
       `upstream tarvel_replicas {\n${replicas.map((p) => `    server ${LOOPBACK}:${p} max_fails=2 fail_timeout=5s;`).join('\n')}`,
     );
   writeFileSync(join(work, 'tarvel.conf'), site);
-  const temp = (name) => `${name}_temp_path ${join(work, `${name}_temp`)};`;
-  writeFileSync(
-    join(work, 'nginx.conf'),
-    [
-      'daemon off;',
-      'worker_processes 2;',
-      `pid ${join(work, 'nginx.pid')};`,
-      `error_log ${join(work, 'error.log')} warn;`,
-      'events { worker_connections 1024; }',
-      'http {',
-      '  access_log off;',
-      `  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
-      `  include ${join(work, 'tarvel.conf')};`,
-      '}',
-      '',
-    ].join('\n'),
-  );
+  const temp = (name) => `    ${name}_temp_path ${join(work, `${name}_temp`)};`;
+  const mainText = readFileSync(join(repo, 'deploy/nginx/nginx.conf'), 'utf8');
+  const main = mainText.split('\n').flatMap((line) => {
+    if (!line.includes('# check:')) return [line];
+    const what = /# check: (\w+)/.exec(line)[1];
+    if (what === 'workers') return ['worker_processes 2;'];
+    if (what === 'pid') return [`pid ${join(work, 'nginx.pid')};`];
+    if (what === 'errors') return [`error_log ${join(work, 'error.log')} warn;`];
+    if (what === 'access') return ['    access_log off;'];
+    if (what === 'include')
+      return [
+        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp),
+        `    include ${join(work, 'tarvel.conf')};`,
+      ];
+    return [line];
+  });
+  writeFileSync(join(work, 'nginx.conf'), ['daemon off;', ...main, ''].join('\n'));
   mkdirSync(join(work, 'cache'), { mode: 0o777 });
   chmodSync(join(work, 'cache'), 0o777);
+  return secure;
 }
 
-/** GET with the headers given; answers status, headers and the body's size. */
-async function get(url, headers = {}) {
-  const res = await fetch(url, { headers, redirect: 'manual' });
-  const body = Buffer.from(await res.arrayBuffer());
-  return {
-    status: res.status,
-    headers: res.headers,
-    size: body.length,
-    text: () => body.toString(),
-  };
+/**
+ * `url` asked with `headers` (GET unless `opts.method`), over a connection of its own unless
+ * `opts.agent` is given, from the loopback address `opts.from`. Answers status, headers (with
+ * `get(name)`), the body's bytes and size, `text()`, and the time to the answer's end in ms.
+ */
+function get(url, headers = {}, opts = {}) {
+  const u = new URL(url);
+  const secure = u.protocol === 'https:';
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = (secure ? httpsRequest : httpRequest)(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: `${u.pathname}${u.search}`,
+        method: opts.method ?? 'GET',
+        headers,
+        agent: opts.agent ?? false,
+        localAddress: opts.from,
+        ...(secure ? { ca: tls?.ca } : {}),
+        timeout: opts.timeoutMs ?? 30_000,
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (chunk) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode,
+            headers: {
+              get: (name) => {
+                const value = res.headers[name.toLowerCase()];
+                return value === undefined ? null : [value].flat().join(', ');
+              },
+            },
+            body,
+            size: body.length,
+            text: () => body.toString(),
+            ms: performance.now() - started,
+          });
+        });
+      },
+    );
+    req.on('timeout', () =>
+      req.destroy(new Error(`no answer within ${opts.timeoutMs ?? 30_000} ms`)),
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
 }
+
+/** `fn` over `items`, `width` at a time; answers the results in order. */
+async function inParallel(items, width, fn) {
+  const out = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i], i);
+      }
+    }),
+  );
+  return out;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor((sorted.length - 1) / 2)];
+};
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+};
+const ms = (value) => `${Math.round(value)} ms`;
+const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+
+/** The bytes the cache holds on disk, and in how many files. */
+function cacheUse() {
+  let bytes = 0;
+  let count = 0;
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) {
+        bytes += statSync(path).size;
+        count++;
+      }
+    }
+  };
+  walk(join(work, 'cache'));
+  return { bytes, count };
+}
+
+// Clients come from loopback addresses of their own, as they would from the internet: the
+// cache's limits count per address.
+const FROM = {
+  probe: '127.0.0.2',
+  slow: '127.0.0.3',
+  greedy: '127.0.0.4',
+  holder: '127.0.0.5',
+  crowd: (i) => `127.0.1.${1 + i}`,
+};
 
 const results = [];
 function report(item, what, ok, detail) {
@@ -226,10 +393,594 @@ function report(item, what, ok, detail) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} [${item}] ${what}${detail ? `: ${detail}` : ''}`);
 }
 
+/**
+ * 2,500 clients that trickle the start of a connection through nginx, a byte every second (over
+ * TLS, the first bytes of a handshake, as a slow client cheap to run would), opening another
+ * whenever one is cut; a few that trickle a request head after a whole handshake; meanwhile a
+ * probe from another address every 200 ms for 15 s.
+ */
+async function checkSlowClients({ origin }) {
+  const { hostname, port } = new URL(origin);
+  const secure = origin.startsWith('https:');
+  const SLOW = 2500;
+  // A TLS record holding a ClientHello, cut short: the handshake never completes.
+  const HELLO = Buffer.from('160301020001', 'hex');
+  let stopping = false;
+  const lived = { start: [], head: [] };
+  const sockets = new Set();
+  const open = (kind) => {
+    const options = { host: hostname, port: Number(port), localAddress: FROM.slow };
+    const overTls = secure && kind === 'head';
+    const socket = overTls
+      ? tlsConnect({ ...options, ca: tls.ca, ALPNProtocols: ['http/1.1'] })
+      : netConnect(options);
+    const bytes =
+      secure && kind === 'start' ? HELLO : Buffer.from('GET / HTTP/1.1\r\nHost: tarvel\r\nX: ');
+    let drip;
+    let began;
+    socket.once(overTls ? 'secureConnect' : 'connect', () => {
+      began = performance.now();
+      let sent = 0;
+      socket.write(bytes.subarray(sent, ++sent));
+      drip = setInterval(
+        () => socket.write(sent < bytes.length ? bytes.subarray(sent, ++sent) : 'X'),
+        1000,
+      );
+    });
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      if (stopping) return;
+      // Only a connection that had begun counts as cut; a refused one is tried again.
+      if (began !== undefined) lived[kind].push(performance.now() - began);
+      setTimeout(() => open(kind), 100);
+    });
+    sockets.add(socket);
+  };
+  for (let i = 0; i < SLOW; i++) {
+    open('start');
+    if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
+  }
+  for (let i = 0; i < 20; i++) open('head');
+  await new Promise((r) => setTimeout(r, 2000));
+  const probes = [];
+  for (let i = 0; i < 75; i++) {
+    probes.push(
+      get(`${origin}/healthz`, {}, { from: FROM.probe, timeoutMs: 5000 }).then(
+        (res) => ({ status: res.status, ms: res.ms }),
+        () => ({ status: 0, ms: 5000 }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const answers = await Promise.all(probes);
+  stopping = true;
+  for (const socket of sockets) socket.destroy();
+  const answered = answers.filter((a) => a.status === 200);
+  const times = answered.map((a) => a.ms);
+  const p95 = percentile(times, 0.95);
+  report(
+    'time-outs',
+    `a probe is answered promptly while ${SLOW} clients trickle their connections through nginx`,
+    answered.length === answers.length && p95 < 1000,
+    `${answered.length} of ${answers.length} probes answered; latency median ${ms(median(times))}, ` +
+      `95th percentile ${ms(p95)}, longest ${ms(Math.max(...times))}`,
+  );
+  const cut = (list) => `${list.length} cut, after ${ms(median(list))} (median)`;
+  report(
+    'time-outs',
+    'nginx cuts a connection whose handshake or head has not arrived within its time-out',
+    // Cut by the time-out: neither held for a minute nor closed at once for want of room.
+    [lived.start, ...(secure ? [lived.head] : [])].every(
+      (list) => list.length >= 10 && median(list) >= 1000 && median(list) < 10_000,
+    ) && lived.start.length >= SLOW / 2,
+    `${secure ? 'handshakes' : 'heads'}: ${cut(lived.start)}${secure ? `; heads after a handshake: ${cut(lived.head)}` : ''}`,
+  );
+}
+
+// Answers nginx gave from its copy, fresh or while another request refreshed it.
+const FROM_CACHE = /^(?:HIT|STALE|UPDATING)$/;
+
+/** Tracking parameters, a query nothing reads, long queries, the quote's own, the probes. */
+async function checkCacheKey({ origin, direct, replicaPort }) {
+  const page = { accept: 'text/html', 'accept-encoding': 'br' };
+  const tracking = [
+    'utm_source=news&utm_medium=mail',
+    'fbclid=IwAR0x',
+    'gclid=Cj0K',
+    'utm_campaign=x&v=2',
+  ];
+  let hits = 0;
+  let asked = 0;
+  for (const path of ['/', '/characters/1']) {
+    await get(`${origin}${path}`, page);
+    for (const query of tracking) {
+      const res = await get(`${origin}${path}?${query}`, page);
+      asked++;
+      if (res.status === 200 && FROM_CACHE.test(res.headers.get('x-cache-status') ?? '')) hits++;
+    }
+  }
+  report(
+    'cache key',
+    'a shared link with tracking parameters or any query the page does not read is answered from the cache',
+    hits === asked,
+    `${hits} of ${asked} answered by nginx, ${asked - hits} reached a replica`,
+  );
+
+  const long = [];
+  for (const length of [3000, 6000])
+    for (const path of ['/', '/api/characters']) {
+      const res = await get(`${origin}${path}?q=${'x'.repeat(length)}`, page);
+      long.push(`${path} with ${length} characters of query: ${res.status}`);
+    }
+  report(
+    'cache key',
+    'a long query is answered through the cache as it is directly',
+    long.every((l) => l.endsWith(': 200')),
+    long.join('; '),
+  );
+
+  const names = JSON.parse((await get(`${direct(replicaPort)}/api/characters`)).text()).map(
+    (c) => c.name,
+  );
+  const q = (name) => encodeURIComponent(name).replaceAll('%20', '+');
+  const [first, second] = [q(names[0]), q(names[1])];
+  await get(`${origin}/api/quote?author=${first}`);
+  const again = await get(`${origin}/api/quote?author=${first}`);
+  const odd = [];
+  for (const query of [
+    `Author=${first}&author=${second}`,
+    `author=${second}&utm_source=x`,
+    `author=${first}&author=${second}`,
+  ]) {
+    const [through, straight] = [
+      await get(`${origin}/api/quote?${query}`),
+      await get(`${direct(replicaPort)}/api/quote?${query}`),
+    ];
+    if (through.status !== straight.status || through.text() !== straight.text()) odd.push(query);
+  }
+  report(
+    'cache key',
+    'the quote is kept by its author alone, and a query of another form is answered as the service answers it',
+    again.headers.get('x-cache-status') === 'HIT' && odd.length === 0,
+    `second ask: ${again.headers.get('x-cache-status')}; ${odd.length ? `answered otherwise: ${odd.join(', ')}` : '3 other forms answered as directly'}`,
+  );
+
+  const probe = await get(`${origin}/readyz`);
+  report(
+    'cache key',
+    'the probes are never looked up in the cache',
+    probe.status === 200 && probe.headers.get('x-cache-status') === 'BYPASS',
+    `X-Cache-Status: ${probe.headers.get('x-cache-status')}`,
+  );
+}
+
+/** 10,000 unique query strings on the page, from 50 addresses; then the cache's size. */
+async function checkCacheSize({ origin }) {
+  const before = cacheUse();
+  const agent = new HttpsAgent({ keepAlive: true, maxSockets: 2, ca: tls?.ca });
+  const page = { accept: 'text/html', 'accept-encoding': 'gzip, deflate, br' };
+  const statuses = {};
+  let reached = 0;
+  const started = performance.now();
+  await inParallel(
+    Array.from({ length: 10_000 }, (_, i) => i),
+    64,
+    async (i) => {
+      const query = `utm_source=s${i}&utm_content=${i.toString(36)}&ref=${i * 7919}`;
+      const res = await get(`${origin}/?${query}`, page, {
+        agent: origin.startsWith('https:') ? agent : false,
+        from: FROM.crowd(i % 50),
+      }).catch(() => ({ status: 0, headers: { get: () => '' } }));
+      const key = `${res.status} ${res.headers.get('x-cache-status')}`;
+      statuses[key] = (statuses[key] ?? 0) + 1;
+      if (res.status !== 200 || !FROM_CACHE.test(res.headers.get('x-cache-status') ?? ''))
+        reached++;
+    },
+  );
+  agent.destroy();
+  const took = performance.now() - started;
+  // The cache manager removes what is over max_size now and then: give it a moment.
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = cacheUse();
+  const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const maxSize = /max_size=(\d+)m/.exec(readFileSync(join(work, 'tarvel.conf'), 'utf8'))?.[1];
+  report(
+    'cache size',
+    'the cache stays small after 10,000 unique query strings on the page',
+    // The page's copy may expire during the run: its refresh reaches a replica once or twice.
+    reached <= 3 && after.bytes < 16e6 && after.bytes < Number(maxSize) * 1e6,
+    `${mb(before.bytes)} (${before.count} files) before, ${mb(after.bytes)} (${after.count} files) after, ` +
+      `max_size ${maxSize} MB; answers ${JSON.stringify(statuses)} in ${ms(took)}, ${reached} reached a replica`,
+  );
+}
+
+/** 32 clients at once on a file nginx keeps, and on answers it never keeps. */
+async function checkLock({ origin, direct, replicaPort }) {
+  const rounds = async (base, path, from) => {
+    let slow = 0;
+    let worst = 0;
+    for (let round = 0; round < 5; round++) {
+      const times = await Promise.all(
+        Array.from({ length: 32 }, () => get(`${base}${path}`, {}, { from }).then((r) => r.ms)),
+      );
+      slow += times.filter((t) => t >= 400).length;
+      worst = Math.max(worst, ...times);
+    }
+    return { slow, worst };
+  };
+  const lines = [];
+  let ok = true;
+  const paths = ['/icons/icon-192.png', '/manifest.webmanifest', '/healthz', '/characters/99999'];
+  for (const [i, path] of paths.entries()) {
+    const through = await rounds(origin, path, FROM.crowd(100 + i));
+    const straight = await rounds(direct(replicaPort), path);
+    ok &&= through.slow === 0;
+    lines.push(
+      `${path}: ${through.slow} (longest ${ms(through.worst)}), directly ${straight.slow}`,
+    );
+  }
+  report(
+    'lock',
+    'no client waits behind another for a file, kept or never kept (requests >= 400 ms of 32 x 5)',
+    ok,
+    lines.join('; '),
+  );
+}
+
+/** The coding nginx sends for each header, beside the one the service sends for it. */
+async function checkCodings({ origin, direct, replicaPort }) {
+  const headers = [
+    'br;q=0, gzip',
+    'gzip, br;q=0',
+    'BR;Q=0.000, gzip',
+    'br;q=0.0, gzip;q=0.5',
+    'br;q=0.001',
+    'gzip;q=0, br',
+    'br;q=0, gzip;q=0',
+    'br;q = 0, gzip',
+    'gzip;q=1.5',
+    'gzip, deflate, br',
+    'deflate',
+    'identity',
+    '',
+  ];
+  const differing = [];
+  for (const path of ['/', '/api/characters'])
+    for (const accept of headers) {
+      const ask = { accept: 'text/html', 'accept-encoding': accept };
+      const [through, straight] = [
+        await get(`${origin}${path}`, ask),
+        await get(`${direct(replicaPort)}${path}`, ask),
+      ];
+      const [x, y] = [through, straight].map((r) => r.headers.get('content-encoding') ?? 'none');
+      if (x !== y) differing.push(`${path} "${accept}": ${x}, directly ${y}`);
+    }
+  report(
+    'codings',
+    'nginx sends the coding the service sends for the same Accept-Encoding, q=0 refusing one',
+    differing.length === 0,
+    differing.length ? differing.slice(0, 4).join('; ') : `${headers.length * 2} headers agree`,
+  );
+}
+
+/** The page's portraits over HTTP/2 on one connection, beside HTTP/1.1; plain HTTP redirected. */
+async function checkHttp2({ origin, plain }) {
+  if (!origin.startsWith('https:')) {
+    report('HTTP/2', 'nginx speaks HTTP/2 to clients', false, 'no TLS listener in the recipe');
+    return;
+  }
+  const list = JSON.parse((await get(`${origin}/api/characters`)).text());
+  const paths = list.filter((c) => c.img !== '').map((c) => new URL(c.img).pathname);
+  const session = http2Connect(origin, { ca: tls.ca });
+  await new Promise((resolve, reject) => {
+    session.once('connect', resolve);
+    session.once('error', reject);
+  });
+  const alpn = session.alpnProtocol;
+  const startedAt = session.socket.bytesRead;
+  const answers = await Promise.all(
+    paths.map(
+      (path) =>
+        new Promise((resolve) => {
+          const stream = session.request({ ':path': path, accept: 'image/avif,image/webp,*/*' });
+          let status = 0;
+          let size = 0;
+          stream.on('response', (h) => (status = h[':status']));
+          stream.on('data', (d) => (size += d.length));
+          stream.on('end', () => resolve({ status, size }));
+          stream.on('error', () => resolve({ status: 0, size }));
+        }),
+    ),
+  );
+  const h2Over =
+    (session.socket.bytesRead - startedAt - answers.reduce((n, a) => n + a.size, 0)) / paths.length;
+  session.close();
+  // The same over HTTP/1.1 on one kept-alive connection, as a browser's six would each carry.
+  const agent = new HttpsAgent({ keepAlive: true, maxSockets: 1, ca: tls.ca });
+  await get(`${origin}/healthz`, {}, { agent });
+  const socket = agent.freeSockets[Object.keys(agent.freeSockets)[0]][0];
+  const h1Start = socket.bytesRead;
+  let h1Bodies = 0;
+  for (const path of paths)
+    h1Bodies += (await get(`${origin}${path}`, { accept: 'image/avif,image/webp,*/*' }, { agent }))
+      .size;
+  const h1Over = (socket.bytesRead - h1Start - h1Bodies) / paths.length;
+  agent.destroy();
+  const served = answers.filter((a) => a.status === 200).length;
+  report(
+    'HTTP/2',
+    'the page’s portraits come over HTTP/2 on one connection, with fewer bytes of headers',
+    alpn === 'h2' && served === paths.length && h2Over < h1Over,
+    `ALPN ${alpn}; ${served} of ${paths.length} portraits; ${Math.round(h2Over)} bytes beyond each picture, ` +
+      `against ${Math.round(h1Over)} over HTTP/1.1`,
+  );
+  const redirect = await get(`${plain}/characters/1?x=1`);
+  report(
+    'HTTP/2',
+    'plain HTTP only points to HTTPS',
+    redirect.status === 301 &&
+      /^https:\/\/[^/]+\/characters\/1\?x=1$/.test(redirect.headers.get('location') ?? ''),
+    `${redirect.status} ${redirect.headers.get('location')}`,
+  );
+}
+
+/** One address asking too often, and one holding too many requests; another meanwhile. */
+async function checkLimits({ origin, asset }) {
+  const agent = new HttpsAgent({ keepAlive: true, maxSockets: 32, ca: tls?.ca });
+  await get(`${origin}${asset}`);
+  const answers = await inParallel(
+    Array.from({ length: 800 }, (_, i) => i),
+    32,
+    () =>
+      get(
+        `${origin}${asset}`,
+        {},
+        { agent: origin.startsWith('https:') ? agent : false, from: FROM.greedy },
+      ),
+  );
+  agent.destroy();
+  const refused = answers.filter((a) => a.status === 429);
+  const sample = refused[0];
+  const shaped =
+    sample !== undefined &&
+    sample.headers.get('cache-control') === 'no-store' &&
+    /^\d+$/.test(sample.headers.get('retry-after') ?? '') &&
+    typeof JSON.parse(sample.text()).error === 'string';
+  const other = await get(`${origin}${asset}`, {}, { from: FROM.probe });
+  report(
+    'limits',
+    'an address asking too often is answered 429 with Retry-After, in the service’s error shape; another is served',
+    refused.length > 0 &&
+      shaped &&
+      answers.filter((a) => a.status === 200).length >= 300 &&
+      other.status === 200,
+    `${answers.length - refused.length} of ${answers.length} served, ${refused.length} refused` +
+      `${sample ? ` (${sample.headers.get('content-type')}, Retry-After ${sample.headers.get('retry-after')})` : ''}; ` +
+      `another address: ${other.status}`,
+  );
+
+  // Requests whose bodies trickle in stay open in nginx: each holds a place.
+  const { hostname, port } = new URL(origin);
+  const HOLDERS = 300;
+  const held = [];
+  const outcomes = await Promise.all(
+    Array.from(
+      { length: HOLDERS },
+      () =>
+        new Promise((resolve) => {
+          const options = { host: hostname, port: Number(port), localAddress: FROM.holder };
+          const socket = origin.startsWith('https:')
+            ? tlsConnect({ ...options, ca: tls.ca, ALPNProtocols: ['http/1.1'] })
+            : netConnect(options);
+          held.push(socket);
+          let answer = '';
+          const done = setTimeout(() => resolve('held'), 4000);
+          socket.once(origin.startsWith('https:') ? 'secureConnect' : 'connect', () => {
+            socket.write(
+              'POST /api/quote HTTP/1.1\r\nHost: tarvel\r\nContent-Length: 500\r\n\r\nx',
+            );
+          });
+          socket.on('data', (d) => {
+            answer += d.toString('latin1');
+            const status = /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1];
+            if (status !== undefined) {
+              clearTimeout(done);
+              resolve(status);
+            }
+          });
+          socket.on('error', () => {});
+        }),
+    ),
+  );
+  const meanwhile = await get(`${origin}${asset}`, {}, { from: FROM.probe });
+  for (const socket of held) socket.destroy();
+  const counted = {};
+  for (const o of outcomes) counted[o] = (counted[o] ?? 0) + 1;
+  report(
+    'limits',
+    'an address holding too many requests open is refused more, and another is served',
+    (counted['429'] ?? 0) > 0 && (counted.held ?? 0) > 0 && meanwhile.status === 200,
+    `${HOLDERS} trickled bodies: ${JSON.stringify(counted)}; another address: ${meanwhile.status}`,
+  );
+}
+
+/** A store that is a file, or under /proc: the replica stops at start, in one line. */
+async function checkStoreRefused({ dbPath, appDir }) {
+  const file = join(work, 'not-a-folder');
+  writeFileSync(file, 'a file');
+  const lines = [];
+  let ok = true;
+  for (const store of [file, '/proc/tarvel/assets']) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+      cwd: image,
+      env: {
+        ...process.env,
+        PORT: String(await freePort()),
+        HOST: LOOPBACK,
+        TARVEL_DB_PATH: dbPath,
+        TARVEL_APP_DIR: appDir,
+        TARVEL_ASSET_STORE: store,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    const limit = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const code = await stopped(child);
+    clearTimeout(limit);
+    const said = err.trim().split('\n');
+    ok &&= code === 1 && said.length === 1 && said[0].startsWith(`TARVEL_ASSET_STORE: ${store} `);
+    lines.push(`${store}: exit ${code}, "${said.join(' / ')}"`);
+  }
+  report(
+    'store',
+    'a store that cannot be used stops the replica at start, naming the setting',
+    ok,
+    lines.join('; '),
+  );
+}
+
+/** The unshare that starts a process as PID 1 of its own namespace, if this machine allows it. */
+const PID_ONE = ['unshare', '-p', '-f', '--kill-child'];
+const canBePidOne = () => spawnSync(PID_ONE[0], [...PID_ONE.slice(1), 'true']).status === 0;
+
+/** The process unshare started, which takes the signals unshare holds back. */
+function insideOf(child) {
+  const kids = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim();
+  return kids === '' ? undefined : Number(kids.split(' ')[0]);
+}
+
+/** Every release the store lists, and whether each file they name is there whole. */
+function storeHolds(store) {
+  let listed = 0;
+  let whole = 0;
+  for (const name of readdirSync(store).filter((n) => /^release-[0-9a-f]{64}\.json$/.test(n))) {
+    const { files } = JSON.parse(readFileSync(join(store, name), 'utf8'));
+    for (const served of Object.values(files))
+      for (const hex of Object.values(served)) {
+        listed++;
+        const path = join(store, hex);
+        if (
+          lstatSync(path, { throwIfNoEntry: false })?.isFile() &&
+          sha256(readFileSync(path)) === hex
+        )
+          whole++;
+      }
+  }
+  return { listed, whole };
+}
+
+/** Two replicas that are each PID 1, started together on an empty store, three times. */
+async function checkPidOne({ dbPath, appDir }) {
+  if (!canBePidOne()) {
+    report(
+      'store',
+      'two replicas that are each PID 1 share an empty store',
+      true,
+      'not run: unshare -p is not permitted here',
+    );
+    return;
+  }
+  const rounds = [];
+  for (let round = 0; round < 3; round++) {
+    const store = join(work, `pid-one-${round}`);
+    const ports = [await freePort(), await freePort()];
+    const env = {
+      TARVEL_DB_PATH: dbPath,
+      PUBLIC_BASE_URL: `http://${LOOPBACK}`,
+      TARVEL_ASSET_STORE: store,
+    };
+    const started = await Promise.allSettled(
+      ports.map((port, i) => replica(`PID 1 replica ${i + 1}`, port, appDir, env, PID_ONE)),
+    );
+    const pages = await Promise.all(
+      ports.map((port) =>
+        get(`http://${LOOPBACK}:${port}/`, { accept: 'text/html' }).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      ),
+    );
+    for (const s of started)
+      if (s.status === 'fulfilled') {
+        const inside = insideOf(s.value);
+        if (inside !== undefined) process.kill(inside, 'SIGTERM');
+        await stopped(s.value);
+      }
+    const holds = existsSync(store) ? storeHolds(store) : { listed: 0, whole: 0 };
+    rounds.push({ ready: started.filter((s) => s.status === 'fulfilled').length, pages, ...holds });
+  }
+  report(
+    'store',
+    'two replicas that are each PID 1, started together on an empty store, both serve and publish whole',
+    rounds.every(
+      (r) =>
+        r.ready === 2 && r.pages.every((p) => p === 200) && r.listed > 0 && r.whole === r.listed,
+    ),
+    rounds
+      .map(
+        (r, i) =>
+          `round ${i + 1}: ${r.ready} ready, pages ${r.pages.join(' ')}, ${r.whole} of ${r.listed} files whole`,
+      )
+      .join('; '),
+  );
+}
+
+/** A copy of the catalog at `from` whose portraits were encoded again: new bytes, new addresses. */
+function reencodedCatalog(from, to) {
+  copyFileSync(from, to);
+  const Database = createRequire(join(repo, 'service/package.json'))('better-sqlite3');
+  const db = new Database(to);
+  try {
+    const rows = db.prepare('SELECT char_id, avif, webp FROM portraits').all();
+    const update = db.prepare(
+      'UPDATE portraits SET version = ?, avif = ?, webp = ? WHERE char_id = ?',
+    );
+    for (const row of rows) {
+      const avif = Buffer.concat([row.avif, Buffer.from('again')]);
+      const webp = Buffer.concat([row.webp, Buffer.from('again')]);
+      update.run(sha256(Buffer.concat([avif, webp])).slice(0, 16), avif, webp, row.char_id);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** Release A's portraits, avif and webp, as a replica of A serves them. */
+async function photosOf(base) {
+  const list = JSON.parse((await get(`${base}/api/characters`)).text());
+  const photos = new Map();
+  for (const c of list.filter((c) => c.img !== ''))
+    for (const path of [
+      new URL(c.img).pathname,
+      new URL(c.img).pathname.replace(/\.avif$/, '.webp'),
+    ])
+      photos.set(path, (await get(`${base}${path}`)).body);
+  return photos;
+}
+
+/** How many of `photos` `base` serves whole. */
+async function servedWhole(base, photos) {
+  let whole = 0;
+  for (const [path, bytes] of photos) {
+    const res = await get(`${base}${path}`);
+    if (res.status === 200 && res.body.equals(bytes)) whole++;
+  }
+  return whole;
+}
+
 async function main() {
   console.log(`Using ${nginx.version}; working in ${work}`);
-  const [cachePort, portA1, portA2] = await Promise.all([freePort(), freePort(), freePort()]);
-  const origin = `http://${LOOPBACK}:${cachePort}`;
+  const [cachePort, plainPort, portA1, portA2] = await Promise.all(
+    Array.from({ length: 4 }, freePort),
+  );
+  // The app is built for the address users reach, so the recipe's scheme is read first.
+  const secure = /# check: certificate/.test(
+    readFileSync(join(repo, 'deploy/nginx/tarvel.conf'), 'utf8'),
+  );
+  const origin = `${secure ? 'https' : 'http'}://${LOOPBACK}:${cachePort}`;
   const buildA = join(work, 'build-a');
   const buildB = join(work, 'build-b');
   console.log(`Building the app for ${origin}/api/ ...`);
@@ -248,19 +999,23 @@ async function main() {
   run(process.execPath, ['--import', 'tsx', 'service/src/seed.ts'], {
     env: { ...process.env, TARVEL_DB_PATH: dbPath },
   });
+  // The next release's catalog, its portraits encoded again.
+  const dbPathB = join(work, 'catalog-b.db');
+  reencodedCatalog(dbPath, dbPathB);
+  const store = join(work, 'assets');
   const env = {
     TARVEL_DB_PATH: dbPath,
     PUBLIC_BASE_URL: origin,
-    TARVEL_ASSET_STORE: join(work, 'assets'),
+    TARVEL_ASSET_STORE: store,
     WORKERS: '1',
   };
   // Each replica has its own copy of the build, as each image's file system does: the same
   // bytes, written at another time.
   const buildA2 = join(work, 'build-a2');
   cpSync(buildA, buildA2, { recursive: true });
-  await replica('replica A1', portA1, buildA, env);
+  const a1 = await replica('replica A1', portA1, buildA, env);
   let a2 = await replica('replica A2', portA2, buildA2, env);
-  nginxConfig(cachePort, [portA1, portA2]);
+  nginxConfig({ cache: cachePort, plain: plainPort }, [portA1, portA2]);
   const proxy = spawn(nginx.bin, ['-p', work, '-c', join(work, 'nginx.conf')], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -357,6 +1112,33 @@ async function main() {
       : `${addresses.length} addresses`,
   );
 
+  const ctx = {
+    origin,
+    plain: `http://${LOOPBACK}:${plainPort}`,
+    direct,
+    replicaPort: portA1,
+    asset: `/${next.entry}`,
+    dbPath,
+    appDir: buildA,
+  };
+  await checkCacheKey(ctx);
+  await checkCodings(ctx);
+  await checkLock(ctx);
+  await checkHttp2(ctx);
+  await checkCacheSize(ctx);
+  await checkSlowClients(ctx);
+  await checkLimits(ctx);
+  await checkStoreRefused(ctx);
+  await checkPidOne(ctx);
+
+  // Release A's files whose bytes release B lacks, and spoiled in the store before B starts.
+  const photosA = await photosOf(direct(portA1));
+  const entryBytes = readFileSync(join(buildA, next.entry));
+  const aPhoto = [...photosA.keys()][0];
+  truncateSync(join(store, sha256(entryBytes)), 1000);
+  rmSync(join(store, sha256(photosA.get(aPhoto))));
+  symlinkSync('/proc/self/environ', join(store, sha256(photosA.get(aPhoto))));
+
   // 7: a replica stopped under load loses nothing; a page load meanwhile goes through nginx.
   const load = await keepAliveLoad(portA2, '/api/characters', {
     connections: 100,
@@ -372,7 +1154,33 @@ async function main() {
   );
 
   // 5: the next release on the port of A2; a page of release A loads through it.
-  a2 = await replica('replica B', portA2, buildB, env);
+  a2 = await replica('replica B', portA2, buildB, { ...env, TARVEL_DB_PATH: dbPathB });
+  const spoiled = [
+    await get(`${direct(portA2)}/${next.entry}`),
+    await get(`${direct(portA2)}${aPhoto}`),
+  ];
+  report(
+    'store',
+    'a truncated file and a link planted in the store are not served',
+    spoiled.every((r) => r.status === 404 && !r.text().includes('PATH=')),
+    spoiled
+      .map((r, i) => `${i === 0 ? 'script' : 'photo'}: ${r.status}, ${r.size} bytes`)
+      .join('; '),
+  );
+  // A replica of release A starting again writes its files anew.
+  a1.kill('SIGTERM');
+  await stopped(a1);
+  await replica('replica A1 again', portA1, buildA, env);
+  const repaired = [
+    await get(`${direct(portA2)}/${next.entry}`),
+    await get(`${direct(portA2)}${aPhoto}`),
+  ];
+  report(
+    'store',
+    'the next replica of their release writes them whole again',
+    repaired[0].body.equals(entryBytes) && repaired[1].body.equals(photosA.get(aPhoto)),
+    repaired.map((r) => `${r.status}, ${r.size} bytes`).join('; '),
+  );
   const pageA = readFileSync(join(buildA, 'index.html'), 'utf8');
   const wanted = new Set(
     [...pageA.matchAll(/(?:src|href)="\/?((?:assets\/)[^"]+)"/g)].map((m) => `/${m[1]}`),
@@ -392,6 +1200,57 @@ async function main() {
     'every asset of a page of release A loads from a replica of release B',
     wanted.has(`/${next.entry}`) && missing.length === 0,
     `${wanted.size - missing.length} of ${wanted.size}${missing.length ? `; missing ${missing.slice(0, 3).join(', ')}` : ''}`,
+  );
+
+  // Release B re-encoded the portraits: a page of A still names A's.
+  const photosB = await photosOf(direct(portA2));
+  const shared = [...photosB.keys()].filter((p) => photosA.has(p)).length;
+  const [aFromB, bFromA, aThrough] = [
+    await servedWhole(direct(portA2), photosA),
+    await servedWhole(direct(portA1), photosB),
+    await servedWhole(origin, photosA),
+  ];
+  report(
+    'store',
+    'during a rolling deploy that re-encodes the portraits, each release’s photos are served by the other',
+    shared === 0 && aFromB === photosA.size && bFromA === photosB.size && aThrough === photosA.size,
+    `release A's ${photosA.size} photos: ${aFromB} whole from replica B, ${aThrough} through nginx; ` +
+      `release B's ${photosB.size}: ${bFromA} from replica A`,
+  );
+  const workbox = readdirSync(buildA).find((n) => /^workbox-.+\.js$/.test(n));
+  const pictures = readdirSync(join(buildA, 'assets/images'));
+  const others = await Promise.all(
+    [`/${workbox}`, ...pictures.map((n) => `/assets/images/${n}`)].map((path) =>
+      get(`${direct(portA2)}${path}`).then(
+        (r) => `${path} ${r.status} ${r.headers.get('cache-control')}`,
+      ),
+    ),
+  );
+  report(
+    'store',
+    'release A’s Workbox script and bundled pictures are shared too, as immutable',
+    others.every((o) => / 200 public, max-age=31536000, immutable$/.test(o)),
+    others.join('; '),
+  );
+
+  // Pruning: the release started last is kept, the other's own files go.
+  const pruned = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'service/src/prune_store.ts', '--keep', '1', '--min-age', '0'],
+    { cwd: image, env: { ...process.env, TARVEL_ASSET_STORE: store }, encoding: 'utf8' },
+  );
+  const left = new Set(readdirSync(store));
+  const kept = (photos) => [...photos.values()].filter((b) => left.has(sha256(b))).length;
+  const holds = storeHolds(store);
+  report(
+    'store',
+    'the prune command removes the files of releases older than the last one, and keeps the last one’s',
+    pruned.status === 0 &&
+      kept(photosA) === photosA.size &&
+      kept(photosB) === 0 &&
+      holds.whole === holds.listed,
+    `${pruned.stdout.trim() || pruned.stderr.trim()}; left: ${kept(photosA)} of A's photos, ` +
+      `${kept(photosB)} of B's, ${holds.whole} of ${holds.listed} listed files whole`,
   );
 }
 

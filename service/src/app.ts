@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { shareRelease } from './asset_store.ts';
+import { capConnections, defaultConnectionCap } from './connection_cap.ts';
 import type { CatalogDb } from './db.ts';
 import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
@@ -22,7 +24,10 @@ export interface CatalogAppOptions {
   publicBaseUrl: string | (() => string);
   /** A built app directory to serve at `/`. */
   appDir?: string;
-  /** A directory the replicas share for their builds' hashed assets (see the static app). */
+  /**
+   * A folder the replicas share for the content-addressed files of every release they serve
+   * (see asset_store.ts). An unusable one fails the registration, naming the setting.
+   */
   assetStore?: string;
 }
 
@@ -64,11 +69,20 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
   let known: string | undefined;
   const given = opts.publicBaseUrl;
   const publicBaseUrl = typeof given === 'string' ? given : () => (known ??= given());
+  const shared =
+    opts.assetStore === undefined
+      ? undefined
+      : shareRelease({
+          dir: opts.assetStore,
+          appDir: opts.appDir,
+          portraits: () => opts.db.portraits(),
+          warn: (message) => app.log.warn(message),
+        });
   await app.register(headers);
   await app.register(errors);
   await app.register(characters, { db: opts.db, publicBaseUrl });
   await app.register(quote, { db: opts.db });
-  await app.register(portraits, { db: opts.db });
+  await app.register(portraits, { db: opts.db, shared });
   await app.register(probes, { db: opts.db, draining: opts.draining });
   if (opts.appDir !== undefined) {
     const base = typeof publicBaseUrl === 'string' ? () => publicBaseUrl : publicBaseUrl;
@@ -79,7 +93,7 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
       // The page names the photos by the very addresses the list gives the cards.
       catalog: () =>
         opts.db.allCharacters().map((r) => toJsonCharacter(r, base().replace(/\/+$/, ''))),
-      assetStore: opts.assetStore,
+      assetStore: shared,
     });
   }
 };
@@ -96,6 +110,11 @@ export interface ServerLimits {
   connectionTimeout: number;
   keepAliveTimeout: number;
   bodyLimit: number;
+  /**
+   * Connections served at once. One past it is answered 503 with `Retry-After` and closed;
+   * see connection_cap.ts.
+   */
+  maxConnections: number;
 }
 
 // Everything the plugin answers is small; a client that stalls is cut off rather than held.
@@ -106,6 +125,7 @@ export const SERVER_LIMITS: Readonly<ServerLimits> = {
   bodyLimit: 1024,
   // Browsers and proxies do not pipeline; a handful covers any client that does.
   maxQueuedPerSocket: 16,
+  maxConnections: defaultConnectionCap(),
 };
 
 export interface LogOptions {
@@ -134,6 +154,7 @@ function boundedServer(
       connectionsCheckingInterval: Math.min(1000, limits.requestTimeout),
     },
     (request, response) => {
+      if (pastCap(request, response)) return;
       const socket = request.socket as CountedSocket;
       const waiting = (socket[queued] ?? 0) + 1;
       if (waiting > limits.maxQueuedPerSocket) {
@@ -155,6 +176,7 @@ function boundedServer(
       handler(request, response);
     },
   );
+  const pastCap = capConnections(server, limits.maxConnections);
   server.keepAliveTimeout = limits.keepAliveTimeout;
   server.setTimeout(limits.connectionTimeout);
   return server;
@@ -166,7 +188,7 @@ export async function buildApp(
   limits: Partial<ServerLimits> = {},
   log: LogOptions = {},
 ): Promise<FastifyInstance> {
-  const { maxQueuedPerSocket: _, ...chosen } = { ...SERVER_LIMITS, ...limits };
+  const { maxQueuedPerSocket: _, maxConnections: __, ...chosen } = { ...SERVER_LIMITS, ...limits };
   const app = Fastify({
     // Failures are logged always; Fastify's notes (at info) never.
     logger: {

@@ -243,7 +243,8 @@ export class CatalogDb {
    * refused here rather than found out one failed query at a time.
    */
   static openReadOnly(path: string): CatalogDb {
-    checkDatabasePath(path);
+    if (!checkDatabasePath(path))
+      throw new DatabaseFileError(path, 'does not exist: build it with `npm run seed -w service`');
     const db = new Database(path, { readonly: true, fileMustExist: true });
     try {
       const version = catalogVersion(db, path);

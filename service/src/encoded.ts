@@ -14,15 +14,20 @@ function tagOf(body: Buffer, suffix = ''): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}${suffix}"`;
 }
 
+// A weight as HTTP writes it: 0 to 1 with at most three decimals. Anything else ("q = 0",
+// "q=0x1", "q=1.5") is not a weight, and the coding it is given to is not taken as accepted;
+// the shared cache's coding map reads the header by the same rule.
+const WEIGHT = /^q=(?:0(?:\.[0-9]{0,3})?|1(?:\.0{0,3})?)$/;
+
 /** Accepted codings by preference, from an Accept-Encoding header. */
 export function acceptedCodings(header: string | undefined): ContentCoding[] {
   if (header === undefined || header === '') return [];
   const q = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = qParam === undefined ? 1 : Number(qParam.slice(2));
-    q.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+    const qParams = params.map((p) => p.trim()).filter((p) => p.split('=', 1)[0]!.trim() === 'q');
+    if (qParams.length > 1 || (qParams.length === 1 && !WEIGHT.test(qParams[0]!))) continue;
+    q.set(name.trim(), qParams.length === 0 ? 1 : Number(qParams[0]!.slice(2)));
   }
   const weightOf = (c: string) => q.get(c) ?? q.get('*') ?? 0;
   return (['br', 'gzip'] as const)

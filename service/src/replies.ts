@@ -13,6 +13,10 @@ export const CATALOG_CACHE = 'public, max-age=0, s-maxage=60, must-revalidate';
 // briefly, so a new release reaches every user within seconds of reaching the replicas.
 export const PAGE_CACHE = 'public, max-age=0, s-maxage=10, must-revalidate';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The build's files without a version in their names (the manifest, the icons): a shared cache
+// answers them for a minute, so the replicas see one request a minute for each, and browsers
+// ask every time, so a release's new icon shows at the next use.
+export const BUILD_FILE_CACHE = 'public, max-age=0, s-maxage=60, must-revalidate';
 
 export const JSON_HEADERS = {
   'content-type': JSON_TYPE,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServerLimits } from './app.ts';
+import { openAssetStore } from './asset_store.ts';
 import { CatalogDb, DatabaseFileError } from './db.ts';
 import { parseSettings, SettingsError, urlHost, type Settings } from './settings.ts';
 
@@ -17,6 +18,8 @@ export interface StartOptions {
   appDir?: string;
   assetStore?: string;
   accessLog?: boolean;
+  /** Connections served at once; the default is the server's (see `ServerLimits`). */
+  maxConnections?: number;
   limits?: Partial<ServerLimits>;
 }
 
@@ -66,7 +69,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         assetStore: opts.assetStore,
         draining: () => closing !== undefined,
       },
-      opts.limits,
+      {
+        ...(opts.maxConnections === undefined ? {} : { maxConnections: opts.maxConnections }),
+        ...opts.limits,
+      },
       { accessLog: opts.accessLog },
     );
     await app.listen({ port: opts.port, host: opts.host });
@@ -216,10 +222,33 @@ export function chooseAppDir(settings: Settings): string | undefined {
   return settings.appDir;
 }
 
+/** The setting a failure to listen comes from, and what to say of it. */
+function listenFailure(err: NodeJS.ErrnoException & Record<string, unknown>): string | undefined {
+  const at = `${String(err.address ?? err.hostname ?? '')}`;
+  switch (err.code) {
+    case 'EADDRNOTAVAIL':
+      return `HOST: ${at} is not an address of this machine (${err.code})`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST: ${at} cannot be resolved to an address (${err.code})`;
+    case 'EADDRINUSE':
+      return `PORT: ${String(err.port)} on ${at} is taken by another program (${err.code})`;
+    case 'EACCES':
+      return `PORT: ${String(err.port)} needs privileges this process does not have (${err.code})`;
+    default:
+      return undefined;
+  }
+}
+
 export function explainStartFailure(err: unknown): string {
-  if ((err as { code?: string }).code === 'SQLITE_CANTOPEN')
-    return 'The catalog database is missing: build it with `npm run seed -w service`.';
+  const failure = err as NodeJS.ErrnoException & Record<string, unknown>;
+  if (failure.code === 'SQLITE_CANTOPEN')
+    return `TARVEL_DB_PATH: the catalog database cannot be opened (${String(failure.message)}): build it with \`npm run seed -w service\``;
   if (err instanceof DatabaseFileError) return `TARVEL_DB_PATH: ${err.message}`;
+  if (failure.syscall === 'listen' || failure.syscall === 'getaddrinfo') {
+    const said = listenFailure(failure);
+    if (said !== undefined) return said;
+  }
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -237,6 +266,7 @@ async function main(): Promise<void> {
     try {
       // Fail once, here, rather than once in every worker.
       CatalogDb.openReadOnly(settings.dbPath).close();
+      if (settings.assetStore !== undefined) openAssetStore(settings.assetStore);
     } catch (err) {
       console.error(explainStartFailure(err));
       process.exit(1);

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { connectionsAllowedBy, openFileLimit } from './connection_cap.ts';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,8 @@ export interface Settings {
   assetStore?: string;
   /** One JSON line per request on standard output. */
   accessLog: boolean;
+  /** Connections each process serves at once; unset, what its descriptors allow up to 4,096. */
+  maxConnections?: number;
 }
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/catalog.db', import.meta.url));
@@ -103,7 +106,31 @@ function parsePublicBaseUrl(raw: string | undefined, host: string, port: number)
       'PUBLIC_BASE_URL',
       `must not hold a query, a fragment or credentials, got "${raw}"`,
     );
+  // The origin is written into the page's Content-Security-Policy, where ";" or "," would end
+  // the directive and a quote or a blank the source: its host must be a name of letters,
+  // digits and hyphens (as a policy's host may be), or an IP address.
+  const named = url.hostname;
+  const ipv6 = named.startsWith('[') && isIP(named.slice(1, -1)) === 6;
+  if (!ipv6 && isIP(named) === 0 && !HOSTNAME.test(named))
+    throw new SettingsError(
+      'PUBLIC_BASE_URL',
+      `must name its host with letters, digits, hyphens and dots only, got "${raw}"`,
+    );
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function parseMaxConnections(raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const n = WHOLE_NUMBER.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 1))
+    throw new SettingsError('MAX_CONNECTIONS', `must be a whole number from 1, got "${raw}"`);
+  const limit = openFileLimit();
+  if (limit !== undefined && n > connectionsAllowedBy(limit))
+    throw new SettingsError(
+      'MAX_CONNECTIONS',
+      `must be at most ${connectionsAllowedBy(limit)} with this process's limit of ${limit} open files, got ${n}`,
+    );
+  return n;
 }
 
 const SWITCH: Readonly<Record<string, boolean>> = {
@@ -141,6 +168,7 @@ export function parseSettings(env: Env, cwd: string = process.cwd()): Settings {
   const dbPath = parsePath(env, 'TARVEL_DB_PATH', cwd) ?? DEFAULT_DB_PATH;
   const appDir = parsePath(env, 'TARVEL_APP_DIR', cwd);
   const assetStore = parsePath(env, 'TARVEL_ASSET_STORE', cwd);
+  const maxConnections = parseMaxConnections(given(env, 'MAX_CONNECTIONS'));
   return {
     port,
     host,
@@ -150,5 +178,6 @@ export function parseSettings(env: Env, cwd: string = process.cwd()): Settings {
     ...(appDir === undefined ? {} : { appDir }),
     ...(assetStore === undefined ? {} : { assetStore }),
     accessLog: parseSwitch('ACCESS_LOG', given(env, 'ACCESS_LOG')),
+    ...(maxConnections === undefined ? {} : { maxConnections }),
   };
 }

@@ -8,7 +8,7 @@ import { pagePolicy } from '../../app/content_security_policy.ts';
 import { buildApp } from '../src/app.ts';
 import { catalog } from '../src/catalog/index.ts';
 import { CatalogDb } from '../src/db.ts';
-import { PAGE_CACHE } from '../src/replies.ts';
+import { BUILD_FILE_CACHE, IMMUTABLE, PAGE_CACHE } from '../src/replies.ts';
 import { BASE, expectJsonError, expectSecurityHeaders, seededDb, tempDir } from './helpers.ts';
 
 const KEYS = [
@@ -374,7 +374,7 @@ describe('the app directory', () => {
 
   it.each([
     ['/assets/index-Bq3x9.js', 'public, max-age=31536000, immutable'],
-    ['/favicon.svg', 'no-cache'],
+    ['/favicon.svg', BUILD_FILE_CACHE],
   ])('serves %s with cache-control %s', async (url, cacheControl) => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
@@ -426,10 +426,10 @@ describe('the app directory', () => {
 
   it.each([
     ['/sw.js', PAGE_CACHE],
-    ['/registerSW.js', 'no-cache'],
-    ['/workbox-4b126c97.js', 'no-cache'],
+    ['/registerSW.js', BUILD_FILE_CACHE],
+    ['/workbox-4b126c97.js', IMMUTABLE],
   ])(
-    'serves %s for revalidation at every start (%s), under a policy a service worker can run with',
+    'serves %s with cache-control %s, under a policy a service worker can run with',
     async (url, cacheControl) => {
       for (const coding of ['br', '']) {
         const res = await get(url, { 'accept-encoding': coding });
@@ -518,6 +518,13 @@ describe('compressed answers', () => {
     ['gzip', 'gzip'],
     ['br;q=0.5, gzip;q=0.8', 'gzip'],
     ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0.000, gzip', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['br;q=0.001', 'br'],
+    // A weight that is not one the header's grammar allows does not accept its coding.
+    ['br;q = 0, gzip', 'gzip'],
+    ['br;q=0x1', undefined],
+    ['gzip;q=1.5', undefined],
     ['*', 'br'],
     ['gzip;q=0, *;q=0.1', 'br'],
     ['identity', undefined],

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -52,6 +52,20 @@ async function damagedDb(): Promise<string> {
   return path;
 }
 
+/**
+ * `GET /healthz` on a connection of its own, within 3 s: "200", or the status, Retry-After,
+ * Cache-Control and error of any other answer.
+ */
+async function probe(port: number): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/healthz`, {
+    headers: { connection: 'close' },
+    signal: AbortSignal.timeout(3000),
+  });
+  if (res.status === 200) return '200';
+  const body = (await res.json()) as { error?: string };
+  return `${res.status} retry-after=${res.headers.get('retry-after')} ${res.headers.get('cache-control')} ${body.error}`;
+}
+
 /** Things at the database path that are not a file; none of them may be opened or replaced. */
 const NOT_A_FILE: [string, (dir: string) => string, RegExp][] = [
   [
@@ -95,14 +109,26 @@ function textFile(): string {
 
 // Made before the cases are listed: a seed takes a while.
 const damaged = [await damagedDb(), await damagedDb()] as const;
+const good = await seededDb();
 
 describe('the service entry point', () => {
   it.each([
     [{ PORT: 'eighty' }, /^PORT: /m],
     [{ WORKERS: 'many' }, /^WORKERS: /m],
     [{ PUBLIC_BASE_URL: 'nope' }, /^PUBLIC_BASE_URL: /m],
-    [{ TARVEL_DB_PATH: join(tempDir(), 'missing.db') }, /npm run seed -w service/],
-    [{ TARVEL_DB_PATH: join(tempDir(), 'missing.db'), WORKERS: '2' }, /npm run seed -w service/],
+    [
+      { TARVEL_DB_PATH: join(tempDir(), 'missing.db') },
+      /^TARVEL_DB_PATH: .*missing\.db .*npm run seed -w service/m,
+    ],
+    [
+      { TARVEL_DB_PATH: join(tempDir(), 'missing.db'), WORKERS: '2' },
+      /^TARVEL_DB_PATH: .*missing\.db .*npm run seed -w service/m,
+    ],
+    // An address no interface of this machine has (TEST-NET-1).
+    [
+      { HOST: '192.0.2.1', TARVEL_DB_PATH: good },
+      /^HOST: 192\.0\.2\.1 is not an address of this machine/m,
+    ],
     [{ TARVEL_DB_PATH: damaged[0] }, /^TARVEL_DB_PATH: .*catalog\.db is damaged/m],
     [{ TARVEL_DB_PATH: damaged[1], WORKERS: '2' }, /^TARVEL_DB_PATH: .*catalog\.db is damaged/m],
     [{ TARVEL_DB_PATH: textFile() }, /^TARVEL_DB_PATH: .*notes\.txt is not a SQLite database/m],
@@ -301,6 +327,41 @@ describe('the service entry point under way', () => {
     } finally {
       run.child.kill('SIGTERM');
       await run.exited;
+    }
+  }, 30_000);
+
+  it('answers past its connection cap, near its descriptor limit, and recovers', async () => {
+    const port = await freePort();
+    const started = run(
+      '/bin/sh',
+      ['-c', 'ulimit -n 256 && exec "$0" --import tsx src/server.ts', process.execPath],
+      serviceDir,
+      { PORT: String(port), HOST: '127.0.0.1', TARVEL_DB_PATH: await seededDb() },
+      /listening at /,
+    );
+    await started.ready;
+    const idle: Socket[] = [];
+    try {
+      // More idle connections than the process has descriptors, each sending nothing.
+      for (let i = 0; i < 400; i++) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        idle.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const probes = [];
+      for (let i = 0; i < 10; i++)
+        probes.push(await probe(port).catch((err: Error) => `failed: ${err.message}`));
+      for (const answer of probes)
+        expect(answer, JSON.stringify(probes)).toMatch(/^200$|^503 retry-after=\d+ no-store /);
+      expect(probes.filter((a) => a.startsWith('503')).length).toBeGreaterThan(0);
+      for (const socket of idle) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await probe(port)).toBe('200');
+    } finally {
+      for (const socket of idle) socket.destroy();
+      started.child.kill('SIGTERM');
+      await started.exited;
     }
   }, 30_000);
 

@@ -7,7 +7,8 @@ import { buildApp } from '../src/app.ts';
 import { catalog } from '../src/catalog/index.ts';
 import { CatalogDb } from '../src/db.ts';
 import { renderPage, type PageCharacter } from '../src/page_head.ts';
-import { CATALOG_CACHE, PAGE_CACHE } from '../src/replies.ts';
+import { CATALOG_CACHE, IMMUTABLE, PAGE_CACHE } from '../src/replies.ts';
+import { writeBuild as writeRelease, type BuildFiles } from './builds.ts';
 import { BASE, seededDb, tempDir } from './helpers.ts';
 
 // A build's page as Vite writes it: the head with its title and description, then the scripts.
@@ -122,6 +123,37 @@ describe('what a shared cache may keep', () => {
   );
 });
 
+describe('the build’s files a shared cache may keep', () => {
+  let app: FastifyInstance;
+  let files: BuildFiles;
+  beforeAll(async () => {
+    const dir = tempDir();
+    files = writeRelease(dir, 'A');
+    app = await replica(dir);
+  });
+
+  it.each<[string, keyof BuildFiles]>([
+    ['the manifest', 'manifest'],
+    ['an icon', 'icon'],
+  ])('%s: kept briefly by a shared cache, revalidated by browsers', async (_what, kind) => {
+    const res = await get(app, files[kind]);
+    expect(res.statusCode).toBe(200);
+    const directives = (res.headers['cache-control'] as string).split(', ');
+    expect(directives).toContain('public');
+    expect(directives).toContain('max-age=0');
+    expect(directives).toContain('must-revalidate');
+    const shared = Number(
+      /^s-maxage=(\d+)$/.exec(directives.find((d) => d.startsWith('s-')) ?? '')?.[1],
+    );
+    expect(shared).toBeGreaterThanOrEqual(10);
+    expect(shared).toBeLessThanOrEqual(300);
+  });
+
+  it('the Workbox script, named by its content, is kept for good', async () => {
+    expect((await get(app, files.workbox)).headers['cache-control']).toBe(IMMUTABLE);
+  });
+});
+
 describe('validators', () => {
   it('are the same on two replicas of one build, whatever the files’ times', async () => {
     const [a, b] = [tempDir(), tempDir()];
@@ -170,33 +202,6 @@ describe('validators', () => {
 });
 
 describe('a rolling deploy', () => {
-  it('lets a page of either release load every asset it names from a replica of the other', async () => {
-    const store = tempDir();
-    const [dirA, dirB] = [tempDir(), tempDir()];
-    writeBuild(dirA, 'A');
-    writeBuild(dirB, 'B');
-    const [a, b] = [await replica(dirA, store), await replica(dirB, store)];
-    // Each replica publishes its build when it first answers, as a health check would have it.
-    await get(a, '/');
-    await get(b, '/');
-    for (const [pageFrom, assetsFrom, tag] of [
-      [a, b, 'A'],
-      [b, a, 'B'],
-    ] as const) {
-      const page = await get(pageFrom, '/');
-      const names = assetsOf(page.body);
-      expect(names).toHaveLength(3);
-      for (const url of names) {
-        const res = await get(assetsFrom, url, { 'accept-encoding': 'br' });
-        expect(res.statusCode, `${url} of ${tag} from the other release`).toBe(200);
-        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-        expect(brotliDecompressSync(res.rawPayload).toString()).toContain(`of release ${tag}`);
-      }
-    }
-    // Unversioned files are each replica's own.
-    expect((await get(b, '/assets/images/placeholder.jpg')).body).toBe('jpeg of B');
-  });
-
   it('without a shared store, a page of one release misses its assets on the other', async () => {
     const [dirA, dirB] = [tempDir(), tempDir()];
     writeBuild(dirA, 'A');
@@ -204,24 +209,6 @@ describe('a rolling deploy', () => {
     const [a, b] = [await replica(dirA), await replica(dirB)];
     const names = assetsOf((await get(a, '/')).body);
     for (const url of names) expect((await get(b, url)).statusCode).toBe(404);
-  });
-
-  it('keeps what the store already holds and publishes once the build lands', async () => {
-    const store = tempDir();
-    const dir = tempDir();
-    const early = await replica(dir, store);
-    // Started before its build, as the test set-up does: nothing to publish yet.
-    expect((await get(early, '/')).statusCode).toBe(404);
-    writeBuild(dir, 'A');
-    writeFileSync(join(store, 'index-A1b2C3d4.js'), 'kept');
-    expect((await get(early, '/')).statusCode).toBe(200);
-    expect(readdirSync(store).sort()).toEqual(
-      readdirSync(join(dir, 'assets'))
-        .filter((n) => n !== 'images')
-        .sort(),
-    );
-    const other = await replica(tempDir(), store);
-    expect((await get(other, '/assets/index-A1b2C3d4.js')).body).toBe('kept');
   });
 });
 

@@ -46,6 +46,13 @@ describe('parseSettings', () => {
     [{ HOST: '10.0.0.1' }, { host: '10.0.0.1' }],
     [{ HOST: 'node-1.tarvel.example' }, { host: 'node-1.tarvel.example' }],
     [{ HOST: '1x.example' }, { host: '1x.example' }],
+    [
+      { PUBLIC_BASE_URL: 'https://Tärvel.example:8443/cat' },
+      { publicBaseUrl: 'https://xn--trvel-gra.example:8443/cat' },
+    ],
+    [{ PUBLIC_BASE_URL: 'http://[::1]:8080' }, { publicBaseUrl: 'http://[::1]:8080' }],
+    [{ PUBLIC_BASE_URL: 'http://10.0.0.1' }, { publicBaseUrl: 'http://10.0.0.1' }],
+    [{ MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],
   ])('reads %j', (env, expected) => {
     expect(parseSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -72,12 +79,24 @@ describe('parseSettings', () => {
     [{ PUBLIC_BASE_URL: 'ftp://example.org' }, 'PUBLIC_BASE_URL'],
     [{ PUBLIC_BASE_URL: 'https://example.org/?a=1' }, 'PUBLIC_BASE_URL'],
     [{ PUBLIC_BASE_URL: 'https://user:pw@example.org' }, 'PUBLIC_BASE_URL'],
+    // The origin is written into the page's policy, where ";" starts a directive and a quote
+    // or a blank ends a source.
+    [{ PUBLIC_BASE_URL: 'http://a;b' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'http://a"b' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: "http://a'b" }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'http://a%3Bb' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'http://a,b' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'http://a_b.example' }, 'PUBLIC_BASE_URL'],
     [{ TARVEL_DB_PATH: 'a\0b' }, 'TARVEL_DB_PATH'],
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ WORKERS: 'all' }, 'WORKERS'],
     [{ WORKERS: '999' }, 'WORKERS'],
     [{ ACCESS_LOG: 'yes please' }, 'ACCESS_LOG'],
     [{ TARVEL_APP_DIR: 'a\0b' }, 'TARVEL_APP_DIR'],
+    [{ MAX_CONNECTIONS: 'lots' }, 'MAX_CONNECTIONS'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    // More than this process's descriptors could hold.
+    [{ MAX_CONNECTIONS: '999999' }, 'MAX_CONNECTIONS'],
   ])('rejects %j, naming %s', (env, setting) => {
     let caught: unknown;
     try {

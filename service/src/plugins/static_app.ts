@@ -1,19 +1,12 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-} from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { pagePolicyHeader, workerPolicyHeader } from '../../../app/content_security_policy.ts';
+import { isContentAddressed, type SharedAssets } from '../asset_store.ts';
 import { EncodedBody, type ContentCoding } from '../encoded.ts';
 import { withPageGrid } from '../first_screen.ts';
 import { renderPage, type PageCharacter } from '../page_head.ts';
-import { IMMUTABLE, PAGE_CACHE, sendCached } from '../replies.ts';
+import { BUILD_FILE_CACHE, IMMUTABLE, PAGE_CACHE, sendCached } from '../replies.ts';
 import { LOCKED_CSP } from './headers.ts';
 
 export interface StaticAppOptions {
@@ -27,11 +20,11 @@ export interface StaticAppOptions {
   /** The catalog as the service answers it, in its order; read once, at the first page. */
   catalog?: () => readonly PageCharacter[];
   /**
-   * A directory every replica shares. Each adds its build's hashed assets to it and serves
-   * from it those its own build lacks, so a page of one release finds its scripts on a replica
-   * of another during a rolling deploy.
+   * The store every replica shares. Each adds its build's content-addressed files to it and
+   * serves from it those its own build lacks, so a page of one release finds its files on a
+   * replica of another during a rolling deploy.
    */
-  assetStore?: string;
+  assetStore?: SharedAssets;
 }
 
 const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
@@ -39,9 +32,6 @@ const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
 // names: a client asking for one would get brotli labelled as something else.
 const COMPRESSED_TWIN = /\.(?:br|gz)$/i;
 const CHARACTER_ID = /^[0-9]{1,16}$/;
-// Vite's content-hashed names (`index-CPGyI5wb.js`): the only files two releases can share by
-// name without ever disagreeing on their bytes.
-const HASHED_ASSET = /^[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -104,31 +94,9 @@ function readWithTwins(path: string): EncodedBody | undefined {
   return EncodedBody.precoded(body, coded);
 }
 
-/** Copies the build's hashed assets, with their twins, into the shared store; never overwrites. */
-function publishAssets(assetsDir: string, store: string): void {
-  mkdirSync(store, { recursive: true });
-  let names: string[];
-  try {
-    names = readdirSync(assetsDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const original = name.replace(COMPRESSED_TWIN, '');
-    if (!HASHED_ASSET.test(original)) continue;
-    const target = join(store, name);
-    if (existsSync(target)) continue;
-    // Under a name of its own first: a replica reading the store never sees half a file.
-    const partial = join(store, `.${name}.${process.pid}.partial`);
-    copyFileSync(join(assetsDir, name), partial);
-    renameSync(partial, target);
-  }
-}
-
 /** The built app at `/`, its compressed twins, and the page for a reload on an app address. */
 const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
   const root = resolve(opts.appDir);
-  const store = opts.assetStore === undefined ? undefined : resolve(opts.assetStore);
   let policies: { page: string; worker: string } | undefined;
   const policyOf = (kind: 'page' | 'worker'): string => {
     const origin = opts.serviceOrigin();
@@ -149,14 +117,15 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
           : LOCKED_CSP;
     return {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
-      // Vite names everything under assets/ by content hash. The page and the worker name a
-      // release's files: a shared cache may keep them briefly. The rest is revalidated.
+      // Vite names everything under assets/ by content hash, and the worker plugin its Workbox
+      // script. The page and the worker name a release's files: a shared cache may keep them
+      // briefly. The rest (manifest, icons) changes rarely and only with a release.
       'cache-control':
-        segments[0] === 'assets'
+        segments[0] === 'assets' || isContentAddressed(`/${name}`)
           ? IMMUTABLE
           : name === 'index.html' || name === 'sw.js'
             ? PAGE_CACHE
-            : 'no-cache',
+            : BUILD_FILE_CACHE,
       'content-security-policy': policy,
       // Everything here is for the app's own pages: no other site may load it or keep a
       // handle on the page's window.
@@ -168,25 +137,13 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
   // Files are read at their first request, not at start: the build may land after the service
   // listens. A file not there yet is looked for again next time.
   const held = new Map<string, Held>();
-  let published = false;
   const fileFor = (segments: readonly string[]): Held | undefined => {
     const key = segments.join('/');
     if (segments.at(-1) === '') return undefined;
     const known = held.get(key);
     if (known !== undefined) return known;
-    if (store !== undefined && !published && existsSync(join(root, 'index.html'))) {
-      published = true;
-      publishAssets(join(root, 'assets'), store);
-    }
-    let body = readWithTwins(join(root, ...segments));
-    if (
-      body === undefined &&
-      store !== undefined &&
-      segments.length === 2 &&
-      segments[0] === 'assets' &&
-      HASHED_ASSET.test(segments[1]!)
-    )
-      body = readWithTwins(join(store, segments[1]!));
+    opts.assetStore?.publish();
+    const body = readWithTwins(join(root, ...segments)) ?? opts.assetStore?.find(`/${key}`);
     if (body === undefined) return undefined;
     const file = { body, headers: headersFor(segments) };
     held.set(key, file);

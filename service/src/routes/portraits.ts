@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { SharedAssets } from '../asset_store.ts';
 import type { CatalogDb } from '../db.ts';
 import { EncodedBody } from '../encoded.ts';
 import { LOCKED_CSP } from '../plugins/headers.ts';
@@ -19,9 +20,13 @@ function headersFor(format: PortraitFormat) {
 /**
  * `GET /portraits/ID.VERSION.avif` and its `.webp` twin: the portraits encoded when the
  * catalog was built, held in memory and sent as they are (compressed images gain nothing
- * from a content coding).
+ * from a content coding). A portrait of another release's catalog, which a page of that
+ * release still names, is served from the shared store.
  */
-const portraits: FastifyPluginAsync<{ db: CatalogDb }> = async (app, opts) => {
+const portraits: FastifyPluginAsync<{ db: CatalogDb; shared?: SharedAssets }> = async (
+  app,
+  opts,
+) => {
   const files = new Map<string, { body: EncodedBody; format: PortraitFormat }>();
   for (const row of opts.db.portraits()) {
     for (const format of ['avif', 'webp'] as const) {
@@ -35,8 +40,14 @@ const portraits: FastifyPluginAsync<{ db: CatalogDb }> = async (app, opts) => {
   const headers = { avif: headersFor('avif'), webp: headersFor('webp') };
 
   app.get<{ Params: { file: string } }>('/portraits/:file', async (request, reply) => {
-    const file = files.get(request.params.file);
-    if (file === undefined) return sendError(reply, 404, `No portrait ${request.params.file}`);
+    const name = request.params.file;
+    let file = files.get(name);
+    if (file === undefined) {
+      const body = opts.shared?.find(`/portraits/${name}`);
+      if (body === undefined) return sendError(reply, 404, `No portrait ${name}`);
+      file = { body, format: name.endsWith('.webp') ? 'webp' : 'avif' };
+      files.set(name, file);
+    }
     return sendCached(request, reply, file.body, headers[file.format]);
   });
   readOnly(app, '/portraits/:file');
