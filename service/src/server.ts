@@ -164,16 +164,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     if (opts.metricsByPrimary === true) metricsOf(app).shareWithPrimary();
     open = trackConnections(app.server);
     await app.listen({ port: opts.port, host: opts.host });
-    if (opts.metricsPort !== undefined) {
-      const metrics = metricsOf(app);
-      metricsServer = createServer((request, response) => serveMetrics(metrics, request, response));
-      // A scrape during the stop sees it, and the last scrape sees it end.
-      metricsServer.unref();
-      await new Promise<void>((resolve, reject) => {
-        metricsServer!.once('error', reject);
-        metricsServer!.listen(opts.metricsPort, opts.host, resolve);
-      });
-    }
+    if (opts.metricsPort !== undefined && opts.metricsByPrimary !== true)
+      metricsServer = await listenForMetrics(metricsOf(app), opts.metricsPort, opts.host);
   } catch (err) {
     metricsServer?.close();
     db.close();
