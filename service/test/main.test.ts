@@ -353,22 +353,21 @@ describe('the service entry point under way', () => {
     const { port, run } = await serving({});
     try {
       const socket = connect(port, '127.0.0.1');
+      // Listened for from the start: the server may reset the connection before it is read.
+      socket.on('error', () => {});
+      const ended = new Promise<true>((resolve) => socket.once('close', () => resolve(true)));
       await new Promise((resolve) => socket.once('connect', resolve));
       socket.pause();
       socket.write('GET /api/characters HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(2000));
+      let received = '';
+      socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
       // Unread for a while, as an attacker's would stay; then read what the server sent.
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      let received = '';
-      const closed = await new Promise<boolean>((resolve) => {
-        const giveUp = setTimeout(() => resolve(false), 8000);
-        socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
-        socket.on('error', () => {});
-        socket.on('close', () => {
-          clearTimeout(giveUp);
-          resolve(true);
-        });
-        socket.resume();
-      });
+      socket.resume();
+      const closed = await Promise.race([
+        ended,
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 8000)),
+      ]);
       socket.destroy();
       expect(closed).toBe(true);
       expect(received.split('HTTP/1.1 200 OK').length - 1).toBeLessThan(100);
