@@ -238,10 +238,13 @@ export interface WorkerPool {
  * again after a longer wait each time, and after a few such failures in a row the pool stops.
  */
 export function startWorkers(settings: Settings): WorkerPool {
+  // Workers run this .ts module as the primary does: Node 24 strips its types itself, Node 20
+  // needs tsx.
   const tsx = process.execArgv.some((a) => a.includes('tsx'));
+  const stripsTypes = Boolean((process.features as { typescript?: unknown }).typescript);
   cluster.setupPrimary({
     exec: fileURLToPath(import.meta.url),
-    execArgv: tsx ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
+    execArgv: tsx || stripsTypes ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
   });
   // Every worker serves what the primary chose, whatever the environment said.
   const env = {
