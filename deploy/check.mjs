@@ -2,8 +2,11 @@
 // Starts two catalog replicas and nginx (deploy/nginx/tarvel.conf) in front of them, all on
 // loopback, and checks what a deployment relies on: the page kept briefly by the shared cache
 // and revalidated, equal validators from two replicas of one build, a page of one release
-// loading against a replica of the next, nothing unversioned marked immutable, and no request
-// lost when a replica is stopped under load. Prints one line per check; exits 1 when one fails,
+// loading against a replica of the next, nothing unversioned marked immutable, no request
+// lost when a replica is stopped under load, nor across its drain delay while a client keeps
+// opening connections to it, nor across a rolling deploy at the README's pace; the release
+// header, /metrics, the client's address and request id in the access log, and the image's
+// command starting on Node 24 beside Node 20 with tsx. Prints one line per check; exits 1 when one fails,
 // 2 when nginx is missing. Run from the repository: `node deploy/check.mjs`.
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -19,11 +22,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keepAliveLoad } from '../scripts/keep_alive_load.mjs';
+import { prepareNode24 } from '../scripts/node24.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const LOOPBACK = '127.0.0.1';
@@ -70,7 +75,7 @@ function run(cmd, args, opts = {}) {
   return done;
 }
 
-async function waitFor(url, child, what) {
+async function waitFor(url, child, what, everyMs = 100) {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child !== undefined && child.exitCode !== null)
@@ -80,7 +85,7 @@ async function waitFor(url, child, what) {
     } catch {
       // not yet
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
   throw new Error(`${what} did not answer ${url} within 30 s`);
 }
@@ -114,17 +119,35 @@ function imageTree() {
 
 let image;
 
-/** A replica: the service entry serving `appDir`, addressed as the cache's origin. */
-async function replica(name, port, appDir, env) {
+/** How the image starts the service (its CMD), run by `node` in `cwd`. */
+function imageCommand() {
+  const dockerfile = readFileSync(join(repo, 'deploy/Dockerfile'), 'utf8');
+  const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(dockerfile)[1]);
+  if (cmd[0] !== 'node') throw new Error(`deploy/Dockerfile: CMD does not start node: ${cmd}`);
+  return cmd.slice(1);
+}
+
+/**
+ * A replica: the service entry serving `appDir`, addressed as the cache's origin. By default
+ * it runs as Node 20 runs it, through tsx; `opts.node` runs it as the image does instead.
+ * Its standard output is kept in `replica.out`.
+ */
+async function replica(name, port, appDir, env, opts = {}) {
   image ??= imageTree();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
-    cwd: image,
+  const args =
+    opts.node === undefined ? ['--import', 'tsx', 'service/src/server.ts'] : imageCommand();
+  const started = Date.now();
+  const child = spawn(opts.node ?? process.execPath, args, {
+    cwd: opts.cwd ?? image,
     env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK, TARVEL_APP_DIR: appDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  child.out = '';
+  child.stdout.on('data', (d) => (child.out += d.toString()));
   children.add(child);
   child.once('exit', () => children.delete(child));
-  await waitFor(`http://${LOOPBACK}:${port}/readyz`, child, name);
+  await waitFor(`http://${LOOPBACK}:${port}/readyz`, child, name, 10);
+  child.readyAfterMs = Date.now() - started;
   return child;
 }
 
@@ -169,7 +192,8 @@ function nextRelease(buildA, buildB) {
   return { entry, renamed };
 }
 
-function nginxConfig(port, replicas) {
+function nginxConfig(port, ports) {
+  const replicas = [...ports];
   const site = readFileSync(join(repo, 'deploy/nginx/tarvel.conf'), 'utf8')
     .split('\n')
     .flatMap((line) => {
@@ -178,14 +202,18 @@ function nginxConfig(port, replicas) {
       if (what === 'cache')
         return [line.replace('/var/cache/nginx/tarvel', join(work, 'cache')).replace(/ #.*/, '')];
       if (what === 'listen') return [`    listen ${LOOPBACK}:${port};`];
-      if (what === 'replica') return [];
+      // The recipe's own server lines, passive checks and all, at the replicas' addresses.
+      if (what === 'replica') {
+        const next = replicas.shift();
+        return next === undefined
+          ? []
+          : [line.replace(/server \S+/, `server ${LOOPBACK}:${next}`).replace(/ #.*/, '')];
+      }
       return [line];
     })
-    .join('\n')
-    .replace(
-      'upstream tarvel_replicas {',
-      `upstream tarvel_replicas {\n${replicas.map((p) => `    server ${LOOPBACK}:${p} max_fails=2 fail_timeout=5s;`).join('\n')}`,
-    );
+    .join('\n');
+  if (replicas.length > 0)
+    throw new Error('deploy/nginx/tarvel.conf lists fewer replicas than the check runs');
   writeFileSync(join(work, 'tarvel.conf'), site);
   const temp = (name) => `${name}_temp_path ${join(work, `${name}_temp`)};`;
   writeFileSync(
@@ -226,6 +254,332 @@ function report(item, what, ok, detail) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} [${item}] ${what}${detail ? `: ${detail}` : ''}`);
 }
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One GET; answers its status and headers, or throws what went wrong. */
+function getOnce(port, path, { agent, headers = {}, localAddress } = {}) {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: LOOPBACK, port, path, agent: agent ?? false, headers, localAddress },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * `clients` loops of requests to `port` for `ms`, each on a new connection unless `keepAlive`:
+ * a load balancer that keeps sending a replica traffic. A refused connection counts as lost,
+ * since nothing retries it there. Answers the counts and the first reasons.
+ */
+async function steadyLoad(port, paths, ms, { clients = 4, keepAlive = false, everyMs = 0 } = {}) {
+  const agent = keepAlive ? new Agent({ keepAlive: true, maxSockets: clients }) : undefined;
+  const outcome = { ok: 0, lost: 0, why: new Set() };
+  const until = Date.now() + ms;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (Date.now() < until) {
+        const path = paths[n++ % paths.length];
+        const next = sleep(everyMs);
+        try {
+          const { status } = await getOnce(port, path, { agent });
+          if (status === 200) outcome.ok++;
+          else {
+            outcome.lost++;
+            outcome.why.add(`${path}: ${status}`);
+          }
+        } catch (err) {
+          outcome.lost++;
+          outcome.why.add(err.code ?? err.message);
+        }
+        await next;
+      }
+    }),
+  );
+  agent?.destroy();
+  return outcome;
+}
+
+/** The first time /readyz answers 503 after `since`, in ms; undefined if it never does. */
+async function notReadyAfter(port, since) {
+  while (Date.now() - since < 3000) {
+    try {
+      if ((await getOnce(port, '/readyz')).status === 503) return Date.now() - since;
+    } catch {
+      return undefined;
+    }
+    await sleep(5);
+  }
+  return undefined;
+}
+
+/**
+ * A replica stopped while a client keeps opening connections to it for 2 s, as a load
+ * balancer does until it has taken the replica out: without a drain delay, and with the
+ * service's default one. Both figures come from this run.
+ */
+async function checkDrainDelay(item, appDir, env) {
+  const figures = [];
+  for (const [label, delay] of [
+    ['DRAIN_DELAY_MS=0', '0'],
+    ['the default delay', undefined],
+  ]) {
+    const port = await freePort();
+    const { DRAIN_DELAY_MS: _, ...rest } = env;
+    const child = await replica(`replica (${label})`, port, appDir, {
+      ...rest,
+      ...(delay === undefined ? {} : { DRAIN_DELAY_MS: delay }),
+    });
+    // Each client sends at most one request per 10 ms, so that the two figures compare.
+    const load = steadyLoad(port, ['/api/characters', '/'], 2300, { everyMs: 10 });
+    await sleep(300);
+    const exited = new Promise((resolve) => child.once('exit', () => resolve(Date.now())));
+    const signalled = Date.now();
+    child.kill('SIGTERM');
+    const readyGone = await notReadyAfter(port, signalled);
+    const outcome = await load;
+    const code = await stopped(child);
+    const exitedAfter = (await exited) - signalled;
+    figures.push({ label, delay, outcome, readyGone, code, exitedAfter });
+  }
+  const [without, withDelay] = figures;
+  const describe = (f) =>
+    `${f.label}: ${f.outcome.lost} of ${f.outcome.ok + f.outcome.lost} lost` +
+    `${f.outcome.why.size ? ` (${[...f.outcome.why].slice(0, 2).join(', ')})` : ''}` +
+    `, /readyz 503 ${f.readyGone === undefined ? 'never seen' : `after ${f.readyGone} ms`}` +
+    `, exit ${f.code} after ${(f.exitedAfter / 1000).toFixed(1)} s`;
+  report(
+    item,
+    'a client opening new connections to a replica during its drain delay loses nothing',
+    withDelay.outcome.lost === 0 &&
+      withDelay.outcome.ok > 50 &&
+      withDelay.readyGone !== undefined &&
+      withDelay.code === 0,
+    `${describe(without)}; ${describe(withDelay)}`,
+  );
+}
+
+/** The passive checks' fail_timeout the recipe gives its replicas, in ms. */
+function failTimeoutMs() {
+  const conf = readFileSync(join(repo, 'deploy/nginx/tarvel.conf'), 'utf8');
+  const value = /fail_timeout=(\d+)(ms|s)?/.exec(conf);
+  if (value === null) return 10_000; // nginx's default
+  return Number(value[1]) * (value[2] === 'ms' ? 1 : 1000);
+}
+
+/**
+ * The README's rolling deploy through nginx: each replica in turn is stopped, its successor
+ * started on its address, and the next one stopped only once the successor answers /readyz
+ * and the passive checks' fail_timeout has passed. Loads run through nginx all along.
+ */
+async function checkRollingDeploy(item, cachePort, slots, appDir, release) {
+  const pace = failTimeoutMs();
+  const load = { running: true };
+  const loads = (async () => {
+    const outcome = { ok: 0, lost: 0, why: new Set() };
+    while (load.running) {
+      const part = await steadyLoad(
+        cachePort,
+        ['/healthz', '/', '/api/quote?author=Nell+Carrow'],
+        500,
+        {
+          clients: 6,
+          keepAlive: true,
+        },
+      );
+      outcome.ok += part.ok;
+      outcome.lost += part.lost;
+      for (const why of part.why) outcome.why.add(why);
+    }
+    return outcome;
+  })();
+  const started = Date.now();
+  for (const slot of slots) {
+    slot.child.kill('SIGTERM');
+    await stopped(slot.child);
+    slot.child = await replica(`replica ${release} on ${slot.port}`, slot.port, appDir, {
+      ...slot.env,
+      TARVEL_RELEASE: release,
+    });
+    await sleep(pace);
+  }
+  load.running = false;
+  const outcome = await loads;
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  report(
+    item,
+    `a rolling deploy of ${slots.length} replicas at the README's pace (/readyz, then fail_timeout ${pace / 1000} s) loses no load`,
+    outcome.lost === 0 && outcome.ok > 100,
+    `${outcome.lost} of ${outcome.ok + outcome.lost} loads broken in ${seconds} s` +
+      `${outcome.why.size ? ` (${[...outcome.why].slice(0, 3).join(', ')})` : ''}`,
+  );
+}
+
+const VERSION = /^release=([A-Za-z0-9][A-Za-z0-9._+-]*), catalog=([0-9a-f]{16})$/;
+
+/** Every answer names the release and the catalog, direct and through nginx, as /readyz does. */
+async function checkReleaseHeader(item, cachePort, ports, release) {
+  const problems = [];
+  let seen = 0;
+  // Through nginx, only what it never keeps: a copy it holds names the replica that made it.
+  const asked = [
+    ...['/healthz', '/nowhere.txt', '/readyz'].map((path) => ['nginx', cachePort, path]),
+    ...ports.flatMap((port) =>
+      ['/', '/api/characters', '/healthz', '/nowhere.txt', '/readyz'].map((path) => [
+        `replica ${port}`,
+        port,
+        path,
+      ]),
+    ),
+  ];
+  for (const [where, port, path] of asked) {
+    const { headers } = await getOnce(port, path);
+    const m = VERSION.exec(String(headers['tarvel-version'] ?? ''));
+    if (m === null) problems.push(`${where} ${path}: ${headers['tarvel-version'] ?? 'none'}`);
+    else if (m[1] !== release) problems.push(`${where} ${path}: release ${m[1]}`);
+    else seen++;
+  }
+  for (const port of ports) {
+    const res = await get(`http://${LOOPBACK}:${port}/readyz`);
+    const m = VERSION.exec(res.headers.get('tarvel-version') ?? '');
+    const body = JSON.parse(res.text());
+    if (m === null || body.release !== m[1] || body.catalog !== m[2])
+      problems.push(`replica ${port} /readyz says ${res.text()}`);
+  }
+  report(
+    item,
+    'every answer names the release and the catalog, and /readyz returns both',
+    problems.length === 0,
+    problems.length ? problems.slice(0, 3).join('; ') : `${seen} answers name release ${release}`,
+  );
+}
+
+/** /metrics on the metrics port, never on the public one, never kept by nginx. */
+async function checkMetrics(item, cachePort, port, metricsPort) {
+  const res = await get(`http://${LOOPBACK}:${metricsPort}/metrics`);
+  const text = res.text();
+  const wanted = [
+    /^tarvel_http_request_duration_seconds_count\{route="\/api\/characters",status="200"\} \d+$/m,
+    /^tarvel_http_request_duration_seconds_bucket\{le="0\.01",/m,
+    /^tarvel_drain_state\{state="serving"\} 1$/m,
+    /^tarvel_page_cache_bytes \d+/m,
+    /^nodejs_eventloop_lag_seconds /m,
+    /^process_resident_memory_bytes \d+/m,
+  ];
+  const missing = wanted.filter((w) => !w.test(text)).map((w) => w.source.slice(1, 40));
+  const publicly = [
+    (await getOnce(port, '/metrics')).status,
+    (await getOnce(cachePort, '/metrics')).status,
+  ];
+  report(
+    item,
+    '/metrics answers in the Prometheus format on its own port, no-store, and not on the public one',
+    res.status === 200 &&
+      res.headers.get('cache-control') === 'no-store' &&
+      missing.length === 0 &&
+      publicly.every((s) => s === 404),
+    `status ${res.status}, ${text.split('\n').filter((l) => l && !l.startsWith('#')).length} series` +
+      `${missing.length ? `, missing ${missing.join(', ')}` : ''}; /metrics on the public port and through nginx: ${publicly.join(', ')}`,
+  );
+}
+
+/**
+ * Requests through nginx from another loopback address, with ids of their own and without:
+ * the replica behind trusts nginx, so its log names that address, and each answer carries the
+ * id the log gives its request.
+ */
+async function checkAccessLog(item, cachePort, slots) {
+  const client = '127.0.0.7';
+  const sent = [];
+  for (let i = 0; i < 6; i++) {
+    const id = i % 2 === 0 ? `check-${process.pid}-${i}` : undefined;
+    const { headers } = await getOnce(cachePort, `/healthz?n=${i}`, {
+      localAddress: client,
+      headers: id === undefined ? {} : { 'x-request-id': id },
+    });
+    sent.push({ id, answered: headers['x-request-id'] });
+  }
+  await sleep(200);
+  const lines = slots
+    .flatMap((slot) => slot.child.out.split('\n'))
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l))
+    .filter((l) => typeof l.url === 'string' && l.url.startsWith('/healthz?n='));
+  const problems = [];
+  for (const { id, answered } of sent) {
+    if (id !== undefined && answered !== id) problems.push(`sent ${id}, answered ${answered}`);
+    if (id === undefined && !/^[0-9a-f-]{36}$/.test(String(answered)))
+      problems.push(`no id sent, answered ${answered}`);
+  }
+  const mine = lines.filter((l) => sent.some((s) => s.answered === l.reqId));
+  if (mine.length === 0) problems.push('no request of the check in the log');
+  for (const l of mine) if (l.ip !== client) problems.push(`logged ip ${l.ip}`);
+  report(
+    item,
+    "the access log names the client's address and the request id the answer carries",
+    problems.length === 0,
+    problems.length
+      ? problems.slice(0, 3).join('; ')
+      : `${mine.length} lines with ip ${client} and the answers' ids`,
+  );
+}
+
+/**
+ * Start-up to a ready replica, as the image starts it on Node 24 (its own type stripping) and
+ * as Node 20 must (compiling through tsx), interleaved, in this run.
+ */
+async function checkStartup(item, appDir, env) {
+  const node24 = prepareNode24((line) => console.log(line));
+  // The image's files with the dependencies built for Node 24, as the image's deps stage has.
+  const tree24 = join(work, 'image-node24');
+  mkdirSync(join(tree24, 'node_modules'), { recursive: true });
+  for (const entry of readdirSync(image ?? imageTree())) {
+    if (entry === 'node_modules') continue;
+    // Copies, not links: Node looks for a module's imports from where its file really is.
+    cpSync(join(image, entry), join(tree24, entry), { recursive: true });
+  }
+  for (const name of readdirSync(join(repo, 'node_modules'))) {
+    const own = join(node24.modules, name);
+    symlinkSync(
+      existsSync(own) ? own : join(repo, 'node_modules', name),
+      join(tree24, 'node_modules', name),
+    );
+  }
+  const times = { 'Node 20 + tsx': [], [`Node ${node24.version}`]: [] };
+  for (let round = 0; round < 5; round++)
+    for (const kind of Object.keys(times)) {
+      const port = await freePort();
+      const on24 = kind !== 'Node 20 + tsx';
+      const child = await replica(
+        `replica on ${kind}`,
+        port,
+        appDir,
+        env,
+        on24 ? { node: node24.node, cwd: tree24 } : {},
+      );
+      times[kind].push(child.readyAfterMs);
+      child.kill('SIGTERM');
+      await stopped(child);
+    }
+  const [slow, fast] = Object.values(times).map(median);
+  const spread = (xs) => `${Math.min(...xs)}-${Math.max(...xs)}`;
+  report(
+    item,
+    "the image's command runs on Node 24 with no compiler, and starts sooner",
+    fast < slow,
+    Object.entries(times)
+      .map(([kind, xs]) => `${kind}: median ${median(xs)} ms to ready (${spread(xs)}, 5 starts)`)
+      .join('; '),
+  );
+}
+
 async function main() {
   console.log(`Using ${nginx.version}; working in ${work}`);
   const [cachePort, portA1, portA2] = await Promise.all([freePort(), freePort(), freePort()]);
@@ -258,7 +612,7 @@ async function main() {
   // bytes, written at another time.
   const buildA2 = join(work, 'build-a2');
   cpSync(buildA, buildA2, { recursive: true });
-  await replica('replica A1', portA1, buildA, env);
+  const a1 = await replica('replica A1', portA1, buildA, env);
   let a2 = await replica('replica A2', portA2, buildA2, env);
   nginxConfig(cachePort, [portA1, portA2]);
   const proxy = spawn(nginx.bin, ['-p', work, '-c', join(work, 'nginx.conf')], {
@@ -393,6 +747,25 @@ async function main() {
     wanted.has(`/${next.entry}`) && missing.length === 0,
     `${wanted.size - missing.length} of ${wanted.size}${missing.length ? `; missing ${missing.slice(0, 3).join(', ')}` : ''}`,
   );
+
+  // 8-11: a rolling deploy to release C behind nginx; its replicas log every request (nginx
+  // trusted to name the client) and serve their metrics on ports of their own.
+  const metricsPorts = [await freePort(), await freePort()];
+  const slots = [
+    { port: portA1, child: a1 },
+    { port: portA2, child: a2 },
+  ].map((slot, i) => ({
+    ...slot,
+    env: { ...env, ACCESS_LOG: 'on', TRUST_PROXY: LOOPBACK, METRICS_PORT: String(metricsPorts[i]) },
+  }));
+  await checkRollingDeploy(8, cachePort, slots, buildB, 'release-c');
+  await checkReleaseHeader(9, cachePort, [portA1, portA2], 'release-c');
+  await checkMetrics(10, cachePort, portA1, metricsPorts[0]);
+  await checkAccessLog(11, cachePort, slots);
+
+  // 12, 13: stops with and without the drain delay; start-up on Node 24 and on Node 20.
+  await checkDrainDelay(12, buildA, env);
+  await checkStartup(13, buildA, env);
 }
 
 async function cleanUp() {

@@ -185,7 +185,8 @@ export function serveMetrics(
     },
     (err: unknown) => {
       response.writeHead(500, { 'cache-control': 'no-store' });
-      response.end(String(err));
+      console.error(err);
+      response.end();
     },
   );
 }
