@@ -22,7 +22,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
@@ -580,6 +580,39 @@ async function checkStartup(item, appDir, env) {
   );
 }
 
+/**
+ * A replica that fails, answering 500 and 503 to everything, in place of one of the two: nginx
+ * tries the other for each request, so none of its failures reaches a client.
+ */
+async function checkNextOnFailure(item, cachePort, slot) {
+  slot.child.kill('SIGTERM');
+  await stopped(slot.child);
+  let failures = 0;
+  const failing = createHttpServer((req, res) => {
+    const status = failures++ % 2 === 0 ? 500 : 503;
+    res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end('{"error":"failing on purpose"}');
+  });
+  await new Promise((resolve) => failing.listen(slot.port, LOOPBACK, resolve));
+  try {
+    const statuses = new Map();
+    for (let i = 0; i < 40; i++) {
+      const { status } = await getOnce(cachePort, `/healthz?try=${i}`);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    const summary = [...statuses].map(([status, n]) => `${n} x ${status}`).join(', ');
+    report(
+      item,
+      "a replica's 500 and 503 answers are retried on the other replica, never sent on",
+      failures > 0 && statuses.size === 1 && statuses.has(200),
+      `${summary} through nginx; the failing replica answered ${failures}`,
+    );
+  } finally {
+    failing.closeAllConnections();
+    await new Promise((resolve) => failing.close(resolve));
+  }
+}
+
 async function main() {
   console.log(`Using ${nginx.version}; working in ${work}`);
   const [cachePort, portA1, portA2] = await Promise.all([freePort(), freePort(), freePort()]);
@@ -762,6 +795,7 @@ async function main() {
   await checkReleaseHeader(9, cachePort, [portA1, portA2], 'release-c');
   await checkMetrics(10, cachePort, portA1, metricsPorts[0]);
   await checkAccessLog(11, cachePort, slots);
+  await checkNextOnFailure(14, cachePort, slots[1]);
 
   // 12, 13: stops with and without the drain delay; start-up on Node 24 and on Node 20.
   await checkDrainDelay(12, buildA, env);

@@ -1,10 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyPluginAsync,
-  type onResponseHookHandler,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { CatalogDb } from './db.ts';
 import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
@@ -199,10 +195,17 @@ export function answersOwed(socket: Socket): number {
   return (socket as CountedSocket)[queued] ?? 0;
 }
 
-/** An HTTP server that hands Fastify a request only while its connection's queue has room. */
+const ROUTE = Symbol('the pattern of the route that answered');
+type Counted = ServerResponse & { [ROUTE]?: string };
+
+/**
+ * An HTTP server that hands Fastify a request only while its connection's queue has room, and
+ * tells `answered` of each answer once it has been handed to the system.
+ */
 function boundedServer(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   limits: ServerLimits,
+  answered: (route: string, status: number, ms: number) => void,
 ) {
   const server = createServer(
     {
@@ -229,9 +232,16 @@ function boundedServer(
         return;
       }
       socket[queued] = waiting;
+      const started = performance.now();
       // 'close' comes once the answer has been handed to the system, or the connection died.
       response.once('close', () => {
         socket[queued]! -= 1;
+        if (response.writableFinished)
+          answered(
+            (response as Counted)[ROUTE] ?? 'unmatched',
+            response.statusCode,
+            performance.now() - started,
+          );
       });
       handler(request, response);
     },
@@ -268,7 +278,10 @@ export async function buildApp(
     genReqId: requestId,
     trustProxy: log.trustProxy === undefined ? false : [...log.trustProxy],
     ...chosen,
-    serverFactory: (handler) => boundedServer(handler, { ...SERVER_LIMITS, ...limits }),
+    serverFactory: (handler) =>
+      boundedServer(handler, { ...SERVER_LIMITS, ...limits }, (route, status, ms) =>
+        metrics.observe(route, status, ms),
+      ),
     // The shutdown drains connections itself (see server.ts): a request that comes on an
     // open connection meanwhile is answered, with `Connection: close`, not refused.
     return503OnClosing: false,
@@ -296,20 +309,15 @@ export async function buildApp(
     if (drainState() !== 'serving') reply.header('connection', 'close');
     done();
   });
-  // Each route counts its own answers, its pattern known here once rather than looked up at
-  // each request; what no route matched is counted by the hook below.
+  // Each route marks its answers with its pattern, known here once rather than looked up at
+  // each request; the server counts them as they go out (see boundedServer).
   app.addHook('onRoute', (route) => {
     const pattern = route.url;
-    const count: onResponseHookHandler = (_request, reply, done) => {
-      metrics.observe(pattern, reply.statusCode, reply.elapsedTime);
-      done();
-    };
-    const own = route.onResponse;
-    route.onResponse = own === undefined ? [count] : [...(Array.isArray(own) ? own : [own]), count];
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    if (request.is404) metrics.observe('unmatched', reply.statusCode, reply.elapsedTime);
-    done();
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, request, reply) {
+      (reply.raw as Counted)[ROUTE] = pattern;
+      return handler.call(this, request, reply);
+    } as typeof handler;
   });
   if (log.metricsRoute !== false)
     app.get('/metrics', async (_request, reply) =>

@@ -56,23 +56,83 @@ export interface MetricsSources {
   pageCache?: () => { pages: number; bytes: number };
 }
 
+const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+interface Series {
+  /** Answers per bucket, the last for those slower than every bound. */
+  counts: Float64Array;
+  sum: number;
+}
+
+/**
+ * The answers' latency by route and status, as a Prometheus histogram. It counts into plain
+ * arrays, which costs a request a few additions; the series are built only when scraped.
+ * prom-client reads it as it reads its own metrics (`get`, `reset`).
+ */
+class LatencyHistogram {
+  readonly name = 'tarvel_http_request_duration_seconds';
+  readonly help =
+    'Time from the request to its answer; _count is the requests answered, by route and status';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  #series = new Map<string, Map<number, Series>>();
+
+  observe(route: string, status: number, seconds: number): void {
+    let byStatus = this.#series.get(route);
+    if (byStatus === undefined) this.#series.set(route, (byStatus = new Map()));
+    let series = byStatus.get(status);
+    if (series === undefined) {
+      series = { counts: new Float64Array(LATENCY_BUCKETS.length + 1), sum: 0 };
+      byStatus.set(status, series);
+    }
+    let i = 0;
+    while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]!) i++;
+    series.counts[i]! += 1;
+    series.sum += seconds;
+  }
+
+  get() {
+    const values: { metricName: string; labels: Record<string, string | number>; value: number }[] =
+      [];
+    for (const [route, byStatus] of this.#series)
+      for (const [code, { counts, sum }] of byStatus) {
+        const status = String(code);
+        let total = 0;
+        for (let i = 0; i <= LATENCY_BUCKETS.length; i++) {
+          total += counts[i]!;
+          const le = i < LATENCY_BUCKETS.length ? LATENCY_BUCKETS[i]! : '+Inf';
+          values.push({
+            metricName: `${this.name}_bucket`,
+            labels: { le, route, status },
+            value: total,
+          });
+        }
+        values.push({ metricName: `${this.name}_sum`, labels: { route, status }, value: sum });
+        values.push({ metricName: `${this.name}_count`, labels: { route, status }, value: total });
+      }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      aggregator: this.aggregator,
+      values,
+    };
+  }
+
+  reset(): void {
+    this.#series.clear();
+  }
+}
+
 /** The service's metrics in the Prometheus text format. */
 export class ServiceMetrics {
   readonly contentType: string;
   readonly #registry = new Registry();
-  readonly #latency: Histogram<'route' | 'status'>;
-  // One observer per route and status, so that a request costs no label lookup.
-  readonly #observers = new Map<string, Map<number, (seconds: number) => void>>();
+  readonly #latency = new LatencyHistogram();
 
   constructor(sources: MetricsSources) {
     this.contentType = this.#registry.contentType;
-    this.#latency = new Histogram({
-      name: 'tarvel_http_request_duration_seconds',
-      help: 'Time from the request to its answer; _count is the requests answered, by route and status',
-      labelNames: ['route', 'status'],
-      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-      registers: [this.#registry],
-    });
+    this.#registry.registerMetric(this.#latency as never);
     new Gauge({
       name: 'tarvel_drain_state',
       help: 'The replica’s stop: 1 for the state it is in (serving; draining, still accepting; closing)',
@@ -104,15 +164,7 @@ export class ServiceMetrics {
 
   /** Counts one answer of `route` (its pattern, or "unmatched") taking `ms`. */
   observe(route: string, status: number, ms: number): void {
-    let byStatus = this.#observers.get(route);
-    if (byStatus === undefined) this.#observers.set(route, (byStatus = new Map()));
-    let observer = byStatus.get(status);
-    if (observer === undefined) {
-      const child = this.#latency.labels(route, String(status));
-      observer = (seconds) => child.observe(seconds);
-      byStatus.set(status, observer);
-    }
-    observer(ms / 1000);
+    this.#latency.observe(route, status, ms / 1000);
   }
 
   async text(): Promise<string> {

@@ -202,7 +202,8 @@ describe('/metrics', () => {
         );
       expect(count('/api/characters', 200)).toBe(2);
       expect(count('/characters/:id', 200)).toBe(1);
-      expect(count('unmatched', 404)).toBe(1);
+      // The app's catch-all route answers what is not the app's with a 404.
+      expect(count('/*', 404)).toBe(1);
       expect(
         series(
           text,
@@ -235,6 +236,10 @@ describe('/metrics', () => {
       const stopped = service.close();
       const text = await (await fetch(service.metricsUrl!)).text();
       expect(series(text, 'tarvel_drain_state{state="draining"}')).toBe(1);
+      // Without an app no route matched the public port's /metrics.
+      expect(
+        series(text, 'tarvel_http_request_duration_seconds_count{route="unmatched",status="404"}'),
+      ).toBe(1);
       await stopped;
     } finally {
       await service.close();
