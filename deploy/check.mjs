@@ -515,7 +515,7 @@ async function checkAccessLog(item, cachePort, slots) {
   const problems = [];
   for (const { id, answered } of sent) {
     if (id !== undefined && answered !== id) problems.push(`sent ${id}, answered ${answered}`);
-    if (id === undefined && !/^[0-9a-f-]{36}$/.test(String(answered)))
+    if (id === undefined && !/^[0-9a-f]{16}-[0-9a-z]+$/.test(String(answered)))
       problems.push(`no id sent, answered ${answered}`);
   }
   const mine = lines.filter((l) => sent.some((s) => s.answered === l.reqId));

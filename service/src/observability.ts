@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -30,10 +30,16 @@ export function buildId(appDir: string | undefined): string | undefined {
 // nothing that could break a log line or a header.
 const GIVEN_ID = /^[A-Za-z0-9._:+=@/-]{1,128}$/;
 
+// Ids made here: 64 random bits for the process, then a count. Unique across replicas and
+// restarts as a UUID would be, at a fraction of a UUID's cost per request.
+const ID_PREFIX = randomBytes(8).toString('hex');
+let made = 0;
+
 /** The request's own `X-Request-Id` when it is a sound one, else a new unique id. */
 export function requestId(request: IncomingMessage): string {
   const given = request.headers[REQUEST_ID_HEADER];
-  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID();
+  if (typeof given === 'string' && GIVEN_ID.test(given)) return given;
+  return `${ID_PREFIX}-${(++made).toString(36)}`;
 }
 
 export type DrainState = 'serving' | 'draining' | 'closing';

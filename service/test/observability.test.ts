@@ -139,7 +139,7 @@ describe('request ids and client addresses in the access log', () => {
       const res = await log.app.inject({ url: '/healthz', headers: { 'x-request-id': given } });
       const id = res.headers['x-request-id'];
       if (kept) expect(id).toBe(given);
-      else expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      else expect(id).toMatch(/^[0-9a-f]{16}-[0-9a-z]+$/);
       expect(log.lines.at(-1)?.reqId).toBe(id);
     } finally {
       await log.close();
