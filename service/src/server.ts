@@ -183,12 +183,14 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       ? { metricsUrl: `http://${urlHost(opts.host)}:${metricsAddress.port}/metrics` }
       : {}),
     close() {
-      state = 'draining';
-      closing ??= drain(app, open, times, () => (state = 'closing')).finally(() => {
-        metricsServer?.close();
-        metricsServer?.closeAllConnections();
-        db.close();
-      });
+      if (closing === undefined) {
+        state = 'draining';
+        closing = drain(app, open, times, () => (state = 'closing')).finally(() => {
+          metricsServer?.close();
+          metricsServer?.closeAllConnections();
+          db.close();
+        });
+      }
       return closing;
     },
   };
