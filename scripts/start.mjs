@@ -33,6 +33,8 @@ try {
 } catch (err) {
   fail(`Cannot start: ${err.message}`);
 }
+// No load balancer waits on a machine's own Ctrl-C: the drain delay is 0 unless one is set.
+if ((process.env.DRAIN_DELAY_MS ?? '').trim() === '') settings = { ...settings, drainDelayMs: 0 };
 const where = `${settings.host}:${settings.port}`;
 const apiBaseUrl = `${settings.publicBaseUrl}/api/`;
 
@@ -45,10 +47,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping`);
+    const limit = STOP_LIMIT_MS + settings.drainDelayMs;
     setTimeout(() => {
-      console.error(`Not stopped after ${STOP_LIMIT_MS} ms: leaving without waiting any longer.`);
+      console.error(`Not stopped after ${limit} ms: leaving without waiting any longer.`);
       process.exit(1);
-    }, STOP_LIMIT_MS);
+    }, limit);
     stop();
   });
 }

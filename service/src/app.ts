@@ -8,14 +8,24 @@ import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 import staticApp from './plugins/static_app.ts';
 import { answerClientError, JSON_TYPE, sendError } from './replies.ts';
+import {
+  REQUEST_ID_HEADER,
+  requestId,
+  ServiceMetrics,
+  VERSION_HEADER,
+  versionHeader,
+  type DrainState,
+} from './observability.ts';
 import characters, { toJsonCharacter } from './routes/characters.ts';
 import portraits from './routes/portraits.ts';
 import quote from './routes/quote.ts';
 
 export interface CatalogAppOptions {
   db: CatalogDb;
-  /** True once the server has begun to shut down: it is then no longer ready for traffic. */
-  draining?: () => boolean;
+  /** Where the server's stop is: once it has begun, the server is no longer ready for traffic. */
+  drainState?: () => DrainState;
+  /** The release this server runs, named in `/readyz` and in every answer. */
+  release?: string;
   /**
    * Origin the portraits are addressed from, without a trailing slash. A function is called
    * once, at the first request that needs it, for a server whose port is known only after it
@@ -29,6 +39,8 @@ export interface CatalogAppOptions {
    * (see asset_store.ts). An unusable one fails the registration, naming the setting.
    */
   assetStore?: string;
+  /** Handed a reader of what the page cache holds, for the metrics. */
+  exposeCache?: (read: () => { pages: number; bytes: number }) => void;
 }
 
 const NEVER_STORED = { 'cache-control': 'no-store', 'content-type': JSON_TYPE } as const;
@@ -36,30 +48,38 @@ const PROBE_SCHEMA = {
   response: {
     200: {
       type: 'object',
-      properties: { status: { type: 'string' } },
+      properties: {
+        status: { type: 'string' },
+        release: { type: 'string' },
+        catalog: { type: 'string' },
+      },
       required: ['status'],
       additionalProperties: false,
     },
   },
 } as const;
 
+export const DEFAULT_RELEASE = 'dev';
+
 /**
  * `GET /healthz`: the process is up and answers. `GET /readyz`: it may be sent traffic, since
- * the catalog is open and answers a query, and the server is not shutting down. Both are
- * cheap (one indexed count at most) and never cached, so a probe always sees the present.
+ * the catalog is open and answers a query, and the server is not shutting down; it names the
+ * release and the catalog's version. Both are cheap (one indexed count at most) and never
+ * cached, so a probe always sees the present.
  */
-const probes: FastifyPluginAsync<Pick<CatalogAppOptions, 'db' | 'draining'>> = async (
+const probes: FastifyPluginAsync<Pick<CatalogAppOptions, 'db' | 'drainState' | 'release'>> = async (
   app,
   opts,
 ) => {
+  const versions = { release: opts.release ?? DEFAULT_RELEASE, catalog: opts.db.contentVersion() };
   app.get('/healthz', { schema: PROBE_SCHEMA }, async (_request, reply) =>
     reply.headers(NEVER_STORED).send({ status: 'ok' }),
   );
   app.get('/readyz', { schema: PROBE_SCHEMA }, async (_request, reply) => {
-    if (opts.draining?.() === true)
+    if ((opts.drainState?.() ?? 'serving') !== 'serving')
       return sendError(reply, 503, 'Not ready: the service is shutting down');
     if (!opts.db.answers()) return sendError(reply, 503, 'Not ready: the catalog does not answer');
-    return reply.headers(NEVER_STORED).send({ status: 'ready' });
+    return reply.headers(NEVER_STORED).send({ status: 'ready', ...versions });
   });
 };
 
@@ -83,7 +103,7 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
   await app.register(characters, { db: opts.db, publicBaseUrl });
   await app.register(quote, { db: opts.db });
   await app.register(portraits, { db: opts.db, shared });
-  await app.register(probes, { db: opts.db, draining: opts.draining });
+  await app.register(probes, { db: opts.db, drainState: opts.drainState, release: opts.release });
   if (opts.appDir !== undefined) {
     const base = typeof publicBaseUrl === 'string' ? () => publicBaseUrl : publicBaseUrl;
     const origin = () => new URL(base()).origin;
@@ -94,6 +114,7 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
       catalog: () =>
         opts.db.allCharacters().map((r) => toJsonCharacter(r, base().replace(/\/+$/, ''))),
       assetStore: shared,
+      exposeCache: opts.exposeCache,
     });
   }
 };
@@ -133,15 +154,78 @@ export interface LogOptions {
   accessLog?: boolean;
   /** Where the log's lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** The proxies trusted to name the client in `X-Forwarded-For` (Fastify's `trustProxy`). */
+  trustProxy?: readonly string[];
+  /** Whether `/metrics` is served by this app; false when another server answers it. */
+  metricsRoute?: boolean;
+}
+
+const metricsOfApp = new WeakMap<FastifyInstance, ServiceMetrics>();
+
+/** The metrics of an app made by `buildApp`. */
+export function metricsOf(app: FastifyInstance): ServiceMetrics {
+  const metrics = metricsOfApp.get(app);
+  if (metrics === undefined) throw new Error('not an app made by buildApp');
+  return metrics;
+}
+
+/** Answers `GET /metrics` (and HEAD) on a bare server, never to be kept by any cache. */
+export function serveMetrics(
+  metrics: Pick<ServiceMetrics, 'contentType' | 'text'>,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  const path = (request.url ?? '').split('?', 1)[0];
+  const known = path === '/metrics';
+  const allowed = request.method === 'GET' || request.method === 'HEAD';
+  if (!known || !allowed) {
+    const body = JSON.stringify({ error: known ? 'Method not allowed' : 'Not found' });
+    response.writeHead(known ? 405 : 404, {
+      ...COMMON_HEADERS,
+      'cache-control': 'no-store',
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(body),
+      ...(known ? { allow: 'GET, HEAD' } : {}),
+    });
+    response.end(body);
+    return;
+  }
+  metrics.text().then(
+    (text) => {
+      response.writeHead(200, {
+        'cache-control': 'no-store',
+        'content-type': metrics.contentType,
+        'content-length': Buffer.byteLength(text),
+      });
+      response.end(request.method === 'HEAD' ? undefined : text);
+    },
+    (err: unknown) => {
+      response.writeHead(500, { 'cache-control': 'no-store' });
+      console.error(err);
+      response.end();
+    },
+  );
 }
 
 const queued = Symbol('requests waiting for their answers');
 type CountedSocket = Socket & { [queued]?: number };
 
-/** An HTTP server that hands Fastify a request only while its connection's queue has room. */
+/** The requests that came on `socket` whose answers have not all been handed to the system. */
+export function answersOwed(socket: Socket): number {
+  return (socket as CountedSocket)[queued] ?? 0;
+}
+
+const ROUTE = Symbol('the pattern of the route that answered');
+type Counted = ServerResponse & { [ROUTE]?: string };
+
+/**
+ * An HTTP server that hands Fastify a request only while its connection's queue has room, and
+ * tells `answered` of each answer once it has been handed to the system.
+ */
 function boundedServer(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   limits: ServerLimits,
+  answered: (route: string, status: number, ms: number) => void,
 ) {
   const server = createServer(
     {
@@ -169,9 +253,16 @@ function boundedServer(
         return;
       }
       socket[queued] = waiting;
+      const started = performance.now();
       // 'close' comes once the answer has been handed to the system, or the connection died.
       response.once('close', () => {
         socket[queued]! -= 1;
+        if (response.writableFinished)
+          answered(
+            (response as Counted)[ROUTE] ?? 'unmatched',
+            response.statusCode,
+            performance.now() - started,
+          );
       });
       handler(request, response);
     },
@@ -189,6 +280,14 @@ export async function buildApp(
   log: LogOptions = {},
 ): Promise<FastifyInstance> {
   const { maxQueuedPerSocket: _, maxConnections: __, ...chosen } = { ...SERVER_LIMITS, ...limits };
+  const drainState = opts.drainState ?? (() => 'serving' as const);
+  const version = versionHeader(opts.release ?? DEFAULT_RELEASE, opts.db.contentVersion());
+  const ownHeaders = { [VERSION_HEADER]: version };
+  let pageCache: (() => { pages: number; bytes: number }) | undefined;
+  const metrics = new ServiceMetrics({
+    drainState,
+    pageCache: () => pageCache?.() ?? { pages: 0, bytes: 0 },
+  });
   const app = Fastify({
     // Failures are logged always; Fastify's notes (at info) never.
     logger: {
@@ -198,22 +297,58 @@ export async function buildApp(
     // One logger for every request: a child per request, to bind its id, costs more than the
     // answer it would annotate; an error line names its request by method and address.
     childLoggerFactory: (logger) => logger,
+    genReqId: requestId,
+    trustProxy: log.trustProxy === undefined ? false : [...log.trustProxy],
     ...chosen,
-    serverFactory: (handler) => boundedServer(handler, { ...SERVER_LIMITS, ...limits }),
+    serverFactory: (handler) =>
+      boundedServer(handler, { ...SERVER_LIMITS, ...limits }, (route, status, ms) =>
+        metrics.observe(route, status, ms),
+      ),
     // The shutdown drains connections itself (see server.ts): a request that comes on an
     // open connection meanwhile is answered, with `Connection: close`, not refused.
     return503OnClosing: false,
     forceCloseConnections: false,
     routerOptions: { maxParamLength: 100 },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, ownHeaders),
     frameworkErrors(error, request, reply) {
       // Raised before routing, so the hooks that add the usual headers have not run.
-      reply.headers(COMMON_HEADERS).header('content-security-policy', LOCKED_CSP);
+      reply
+        .headers(COMMON_HEADERS)
+        .headers(ownHeaders)
+        .header('content-security-policy', LOCKED_CSP);
+      reply.header(REQUEST_ID_HEADER, request.id);
       closeIfBodyUnread(request, reply);
       const status = error.statusCode ?? 400;
       void sendError(reply, status >= 400 && status < 500 ? status : 400, error.message);
     },
   });
+  metricsOfApp.set(app, metrics);
+  // Callback style, as every hook that runs on each request: an async one costs a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(VERSION_HEADER, version).header(REQUEST_ID_HEADER, request.id);
+    // While a stop is under way every answer ends its connection, so that a client opens
+    // its next one where the load balancer now sends it.
+    if (drainState() !== 'serving') reply.header('connection', 'close');
+    done();
+  });
+  // Each route marks its answers with its pattern, known here once rather than looked up at
+  // each request; the server counts them as they go out (see boundedServer).
+  app.addHook('onRoute', (route) => {
+    const pattern = route.url;
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, request, reply) {
+      (reply.raw as Counted)[ROUTE] = pattern;
+      return handler.call(this, request, reply);
+    } as typeof handler;
+  });
+  if (log.metricsRoute !== false)
+    app.get('/metrics', async (_request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', LOCKED_CSP)
+        .type(metrics.contentType)
+        .send(await metrics.text()),
+    );
   if (log.accessLog === true) {
     // A logger of its own: the root one stays at warn, so Fastify's own notes stay out.
     const access = app.log.child({}, { level: 'info' });
@@ -232,6 +367,12 @@ export async function buildApp(
       done();
     });
   }
-  await app.register(catalogPlugin, opts);
+  await app.register(catalogPlugin, {
+    ...opts,
+    exposeCache: (read) => {
+      pageCache = read;
+      opts.exposeCache?.(read);
+    },
+  });
   return app;
 }

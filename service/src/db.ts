@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { lstatSync, readlinkSync, statSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -68,11 +69,10 @@ export interface QuoteRow {
 /** A file at the database path that this release cannot serve, named with its path. */
 export class DatabaseFileError extends Error {
   override name = 'DatabaseFileError';
-  constructor(
-    readonly path: string,
-    problem: string,
-  ) {
+  readonly path: string;
+  constructor(path: string, problem: string) {
     super(`${path} ${problem}`);
+    this.path = path;
   }
 }
 
@@ -218,6 +218,8 @@ export class CatalogDb {
   readonly #quotesByAuthor: Database.Statement<[string], QuoteRow>;
   readonly #ping: Database.Statement<[], { n: number }>;
   readonly #portraits: Database.Statement<[], PortraitRow>;
+  readonly #allQuotes: Database.Statement<[], { author_id: number; quote: string }>;
+  #contentVersion: string | undefined;
 
   private constructor(db: Database.Database) {
     this.#db = db;
@@ -231,6 +233,7 @@ export class CatalogDb {
       'SELECT char_id, version, avif, webp FROM portraits ORDER BY char_id',
     );
     this.#ping = db.prepare('SELECT count(*) AS n FROM characters');
+    this.#allQuotes = db.prepare('SELECT author_id, quote FROM quotes ORDER BY quote_id');
     this.#quotesByAuthor = db.prepare(
       `SELECT q.quote AS quote, c.name AS author
          FROM quotes q JOIN characters c ON c.char_id = q.author_id
@@ -266,6 +269,20 @@ export class CatalogDb {
 
   quotesBy(author: string): QuoteRow[] {
     return this.#quotesByAuthor.all(author);
+  }
+
+  /**
+   * A version of what the catalog holds, taken from its content (characters, quotes and the
+   * portraits' own versions): the same for every copy of one catalog, whoever built it.
+   */
+  contentVersion(): string {
+    if (this.#contentVersion === undefined) {
+      const hash = createHash('sha256');
+      for (const row of this.allCharacters()) hash.update(JSON.stringify(row)).update('\n');
+      for (const row of this.#allQuotes.all()) hash.update(JSON.stringify(row)).update('\n');
+      this.#contentVersion = hash.digest('hex').slice(0, 16);
+    }
+    return this.#contentVersion;
   }
 
   /** Whether the catalog answers a query now: it is open and holds characters. */

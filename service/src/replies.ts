@@ -60,7 +60,11 @@ const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
  * with the same headers as every other error. There is no reply object at this stage: the
  * answer is written to the socket, which is then closed.
  */
-export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+export function answerClientError(
+  err: NodeJS.ErrnoException,
+  socket: Duplex,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [
     400,
@@ -72,6 +76,7 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): v
     const body = JSON.stringify({ error: message });
     const headers = {
       ...COMMON_HEADERS,
+      ...extraHeaders,
       'cache-control': 'no-store',
       'content-security-policy': LOCKED_CSP,
       'content-type': JSON_TYPE,

@@ -20,17 +20,41 @@ export interface Settings {
   accessLog: boolean;
   /** Connections each process serves at once; unset, what its descriptors allow up to 4,096. */
   maxConnections?: number;
+  /**
+   * How long a stopping replica goes on accepting and serving after SIGTERM, its `/readyz`
+   * already answering 503, so that a load balancer has time to stop sending it traffic.
+   */
+  drainDelayMs: number;
+  /** How long the requests in flight may take once the replica has stopped accepting. */
+  drainTimeoutMs: number;
+  /** A port of its own for `/metrics`; unset, `/metrics` is served on `port`. */
+  metricsPort?: number;
+  /**
+   * The proxies whose `X-Forwarded-For` names the client: addresses, CIDR ranges, or
+   * `loopback`, `linklocal`, `uniquelocal`. Unset, the client is the connection's peer.
+   */
+  trustProxy?: readonly string[];
+  /** The release this replica runs, named in every answer; unset, the app build's own id. */
+  release?: string;
 }
+
+/**
+ * Long enough for common load balancers to take a replica out once its readiness fails (two
+ * failed probes a couple of seconds apart, or a deregistration of a few seconds).
+ */
+export const DEFAULT_DRAIN_DELAY_MS = 5000;
+/** The request time-out's length: a request still in flight after it is a slow reader. */
+export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
+const MAX_DRAIN_MS = 600_000;
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/catalog.db', import.meta.url));
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
-  constructor(
-    readonly setting: string,
-    message: string,
-  ) {
+  readonly setting: string;
+  constructor(setting: string, message: string) {
     super(`${setting}: ${message}`);
+    this.setting = setting;
   }
 }
 
@@ -44,14 +68,66 @@ function given(env: Env, key: string): string | undefined {
 // Plain decimal only: a leading zero reads as octal to some tools, so "080" is not what it seems.
 const WHOLE_NUMBER = /^(?:0|[1-9][0-9]{0,5})$/;
 
-function parsePort(raw: string | undefined): number {
+function parsePort(raw: string | undefined, setting = 'PORT'): number {
   if (raw === undefined) return 8080;
   if (!WHOLE_NUMBER.test(raw))
-    throw new SettingsError('PORT', `must be a whole number without leading zeros, got "${raw}"`);
+    throw new SettingsError(setting, `must be a whole number without leading zeros, got "${raw}"`);
   const port = Number(raw);
   if (port < 1 || port > 65535)
-    throw new SettingsError('PORT', `must be between 1 and 65535, got ${port}`);
+    throw new SettingsError(setting, `must be between 1 and 65535, got ${port}`);
   return port;
+}
+
+/** Milliseconds, in plain decimal, up to `max`. */
+function parseMilliseconds(
+  setting: string,
+  raw: string | undefined,
+  fallback: number,
+  max: number,
+) {
+  if (raw === undefined) return fallback;
+  const n = WHOLE_NUMBER.test(raw) ? Number(raw) : NaN;
+  if (!(n <= max))
+    throw new SettingsError(
+      setting,
+      `must be a whole number of milliseconds from 0 to ${max}, got "${raw}"`,
+    );
+  return n;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A comma-separated list of addresses, CIDR ranges and the range names proxy-addr knows. */
+function parseTrustProxy(raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined;
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const ok =
+      PROXY_NAMES.has(entry) ||
+      (family !== 0 &&
+        rest.length === 0 &&
+        (bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= width)));
+    if (!ok)
+      throw new SettingsError(
+        'TRUST_PROXY',
+        `must list IP addresses, CIDR ranges or loopback, linklocal, uniquelocal, got "${entry}"`,
+      );
+  }
+  return entries;
+}
+
+// Written into a header of every answer and into the log: a short token, nothing to escape.
+const RELEASE = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$/;
+
+function parseRelease(raw: string | undefined): string | undefined {
+  if (raw === undefined || RELEASE.test(raw)) return raw;
+  throw new SettingsError(
+    'TARVEL_RELEASE',
+    `must be 1 to 64 letters, digits, ".", "_", "+" or "-", got "${raw}"`,
+  );
 }
 
 function parseWorkers(raw: string | undefined): number {
@@ -169,6 +245,13 @@ export function parseSettings(env: Env, cwd: string = process.cwd()): Settings {
   const appDir = parsePath(env, 'TARVEL_APP_DIR', cwd);
   const assetStore = parsePath(env, 'TARVEL_ASSET_STORE', cwd);
   const maxConnections = parseMaxConnections(given(env, 'MAX_CONNECTIONS'));
+  const rawMetricsPort = given(env, 'METRICS_PORT');
+  const metricsPort =
+    rawMetricsPort === undefined ? undefined : parsePort(rawMetricsPort, 'METRICS_PORT');
+  if (metricsPort === port)
+    throw new SettingsError('METRICS_PORT', `must differ from PORT (${port})`);
+  const trustProxy = parseTrustProxy(given(env, 'TRUST_PROXY'));
+  const release = parseRelease(given(env, 'TARVEL_RELEASE'));
   return {
     port,
     host,
@@ -179,5 +262,20 @@ export function parseSettings(env: Env, cwd: string = process.cwd()): Settings {
     ...(assetStore === undefined ? {} : { assetStore }),
     accessLog: parseSwitch('ACCESS_LOG', given(env, 'ACCESS_LOG')),
     ...(maxConnections === undefined ? {} : { maxConnections }),
+    drainDelayMs: parseMilliseconds(
+      'DRAIN_DELAY_MS',
+      given(env, 'DRAIN_DELAY_MS'),
+      DEFAULT_DRAIN_DELAY_MS,
+      MAX_DRAIN_MS,
+    ),
+    drainTimeoutMs: parseMilliseconds(
+      'DRAIN_TIMEOUT_MS',
+      given(env, 'DRAIN_TIMEOUT_MS'),
+      DEFAULT_DRAIN_TIMEOUT_MS,
+      MAX_DRAIN_MS,
+    ),
+    ...(metricsPort === undefined ? {} : { metricsPort }),
+    ...(trustProxy === undefined ? {} : { trustProxy }),
+    ...(release === undefined ? {} : { release }),
   };
 }

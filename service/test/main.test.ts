@@ -20,7 +20,18 @@ async function freePort(): Promise<number> {
 
 /** Runs the service's entry point; resolves once `until` matches its output or it exits. */
 function runMain(env: Record<string, string>, until?: RegExp) {
-  return run(process.execPath, ['--import', 'tsx', 'src/server.ts'], serviceDir, env, until);
+  return runAs(['--import', 'tsx', 'src/server.ts'], env, until);
+}
+
+function runAs(args: string[], env: Record<string, string>, until?: RegExp) {
+  return run(
+    process.execPath,
+    args,
+    serviceDir,
+    // Stops here need not wait for a load balancer, unless a test says otherwise.
+    { DRAIN_DELAY_MS: '0', ...env },
+    until,
+  );
 }
 
 function run(
@@ -299,26 +310,90 @@ describe('the service entry point under way', () => {
     30_000,
   );
 
+  it.each(['1', '2'])(
+    'with %s workers, drains on SIGTERM for its delay, and a second SIGTERM cuts it short by nothing',
+    async (workers) => {
+      const { port, run } = await serving({ WORKERS: workers, DRAIN_DELAY_MS: '1500' });
+      const base = `http://127.0.0.1:${port}`;
+      const fresh = async (path: string) => {
+        const res = await fetch(`${base}${path}`, { headers: { connection: 'close' } });
+        await res.arrayBuffer();
+        return res.status;
+      };
+      expect(await fresh('/readyz')).toBe(200);
+      const signalled = Date.now();
+      run.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      run.child.kill('SIGTERM');
+      expect(await fresh('/readyz')).toBe(503);
+      expect(await fresh('/api/characters')).toBe(200);
+      expect(await run.exited).toBe(0);
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(1500);
+    },
+  );
+
+  it('sums the metrics of every worker on the metrics port', async () => {
+    const metricsPort = await freePort();
+    const { port, run } = await serving({ WORKERS: '2', METRICS_PORT: String(metricsPort) });
+    try {
+      for (let i = 0; i < 6; i++)
+        await (
+          await fetch(`http://127.0.0.1:${port}/api/characters`, {
+            headers: { connection: 'close' },
+          })
+        ).arrayBuffer();
+      expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404);
+      const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      expect(text).toMatch(
+        /^tarvel_http_request_duration_seconds_count\{route="\/api\/characters",status="200"\} 6$/m,
+      );
+      expect(text).toMatch(/^tarvel_drain_state\{state="serving"\} 2$/m);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+
+  // Node 22.6 and later strip the types of a .ts file themselves, as the image's Node 24 does.
+  it.runIf(Boolean((process.features as { typescript?: unknown }).typescript))(
+    "runs on Node's own type stripping, with no compiler loaded",
+    async () => {
+      const port = await freePort();
+      const run = runAs(
+        ['src/server.ts'],
+        { PORT: String(port), HOST: '127.0.0.1', TARVEL_DB_PATH: await seededDb() },
+        /listening at /,
+      );
+      await run.ready;
+      try {
+        expect(run.output().err).not.toMatch(/ExperimentalWarning|Error/);
+        expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
+      } finally {
+        run.child.kill('SIGTERM');
+        expect(await run.exited).toBe(0);
+      }
+    },
+  );
+
   it('closes a connection that pipelines requests and reads none of the answers', async () => {
     const { port, run } = await serving({});
     try {
       const socket = connect(port, '127.0.0.1');
+      // Listened for from the start: the server may reset the connection before it is read.
+      socket.on('error', () => {});
+      const ended = new Promise<true>((resolve) => socket.once('close', () => resolve(true)));
       await new Promise((resolve) => socket.once('connect', resolve));
       socket.pause();
       socket.write('GET /api/characters HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(2000));
+      let received = '';
+      socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
       // Unread for a while, as an attacker's would stay; then read what the server sent.
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      let received = '';
-      const closed = await new Promise<boolean>((resolve) => {
-        const giveUp = setTimeout(() => resolve(false), 8000);
-        socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
-        socket.on('error', () => {});
-        socket.on('close', () => {
-          clearTimeout(giveUp);
-          resolve(true);
-        });
-        socket.resume();
-      });
+      socket.resume();
+      const closed = await Promise.race([
+        ended,
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 8000)),
+      ]);
       socket.destroy();
       expect(closed).toBe(true);
       expect(received.split('HTTP/1.1 200 OK').length - 1).toBeLessThan(100);

@@ -34,7 +34,11 @@ describe('health and readiness', () => {
       return res;
     };
     expect((await probe('/healthz')).json()).toEqual({ status: 'ok' });
-    expect((await probe('/readyz')).json()).toEqual({ status: 'ready' });
+    expect((await probe('/readyz')).json()).toEqual({
+      status: 'ready',
+      release: 'dev',
+      catalog: expect.stringMatching(/^[0-9a-f]{16}$/),
+    });
     db.close();
     expect((await probe('/healthz')).statusCode).toBe(200);
     const notReady = await probe('/readyz');

@@ -11,6 +11,8 @@ describe('parseSettings', () => {
       dbPath: DEFAULT_DB_PATH,
       workers: 1,
       accessLog: false,
+      drainDelayMs: 5000,
+      drainTimeoutMs: 10_000,
     });
     expect(DEFAULT_DB_PATH).toMatch(/service[/\\]data[/\\]catalog\.db$/);
   });
@@ -53,6 +55,16 @@ describe('parseSettings', () => {
     [{ PUBLIC_BASE_URL: 'http://[::1]:8080' }, { publicBaseUrl: 'http://[::1]:8080' }],
     [{ PUBLIC_BASE_URL: 'http://10.0.0.1' }, { publicBaseUrl: 'http://10.0.0.1' }],
     [{ MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],
+    [
+      { DRAIN_DELAY_MS: '0', DRAIN_TIMEOUT_MS: '30000' },
+      { drainDelayMs: 0, drainTimeoutMs: 30_000 },
+    ],
+    [{ METRICS_PORT: '9464' }, { metricsPort: 9464 }],
+    [
+      { TRUST_PROXY: '10.0.0.0/8, loopback,::1,fd00::/8' },
+      { trustProxy: ['10.0.0.0/8', 'loopback', '::1', 'fd00::/8'] },
+    ],
+    [{ TARVEL_RELEASE: 'v1.4.2+3f9c2ab' }, { release: 'v1.4.2+3f9c2ab' }],
   ])('reads %j', (env, expected) => {
     expect(parseSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -97,6 +109,19 @@ describe('parseSettings', () => {
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     // More than this process's descriptors could hold.
     [{ MAX_CONNECTIONS: '999999' }, 'MAX_CONNECTIONS'],
+    [{ DRAIN_DELAY_MS: '5s' }, 'DRAIN_DELAY_MS'],
+    [{ DRAIN_DELAY_MS: '-1' }, 'DRAIN_DELAY_MS'],
+    [{ DRAIN_TIMEOUT_MS: '900000' }, 'DRAIN_TIMEOUT_MS'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '70000' }, 'METRICS_PORT'],
+    [{ TRUST_PROXY: 'nginx' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1,' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/8/1' }, 'TRUST_PROXY'],
+    // Written into a header of every answer: nothing that could split or end it.
+    [{ TARVEL_RELEASE: 'v1\r\nSet-Cookie: a=b' }, 'TARVEL_RELEASE'],
+    [{ TARVEL_RELEASE: 'a b' }, 'TARVEL_RELEASE'],
+    [{ TARVEL_RELEASE: 'x'.repeat(65) }, 'TARVEL_RELEASE'],
   ])('rejects %j, naming %s', (env, setting) => {
     let caught: unknown;
     try {

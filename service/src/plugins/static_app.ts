@@ -25,6 +25,8 @@ export interface StaticAppOptions {
    * replica of another during a rolling deploy.
    */
   assetStore?: SharedAssets;
+  /** Handed, once, a reader of what the page cache holds. */
+  exposeCache?: (read: () => { pages: number; bytes: number }) => void;
 }
 
 const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
@@ -152,6 +154,16 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
 
   // The page, once per character and once for every other address; a few dozen at most.
   const pages = new Map<string, EncodedBody>();
+  opts.exposeCache?.(() => {
+    let bytes = 0;
+    for (const body of pages.values())
+      for (const coding of ['identity', 'br', 'gzip']) {
+        const held = body.pick(coding);
+        if (held.coding === coding || (coding === 'identity' && held.coding === undefined))
+          bytes += held.body.length;
+      }
+    return { pages: pages.size, bytes };
+  });
   let byId: Map<string, PageCharacter> | undefined;
   let catalog: readonly PageCharacter[] = [];
   const pageFor = (id: string | undefined): { body: EncodedBody; found: boolean } | undefined => {
