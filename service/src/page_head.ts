@@ -1,3 +1,5 @@
+import { FIRST_SCREEN_CARDS } from '@tarvel/page';
+
 /** What the page's head says of a character: the keys of the catalog's own answer it reads. */
 export interface PageCharacter {
   char_id: number;
@@ -6,9 +8,6 @@ export interface PageCharacter {
   img: string;
   portrayed: string;
 }
-
-/** Cards in the first screenful of the home grid on a 412 x 915 phone: three rows of two. */
-export const FIRST_SCREEN_CARDS = 6;
 
 export const SITE_NAME = 'Tarvel Characters';
 
@@ -73,12 +72,15 @@ export interface PageHeadOptions {
   character?: PageCharacter;
   /** The page's own public address, for the preview's link. */
   pageUrl?: string;
+  /** The style sheets of the page's first frame, by id, as the app adds them. */
+  styles?: readonly { id: string; css: string }[];
 }
 
 /**
  * The built page with a head that names the first screen's photos and, on a character's
- * address, says who it is. Only meta and link elements are added: the page's policy allows no
- * inline script, and none is needed.
+ * address, says who it is, and carries the first frame's style sheets. Only meta, link and
+ * style elements are added: the page's policy allows no inline script but its own, and none
+ * is needed.
  */
 export function renderPage(template: string, opts: PageHeadOptions): string {
   const { character } = opts;
@@ -86,6 +88,11 @@ export function renderPage(template: string, opts: PageHeadOptions): string {
   const added = [
     ...(character === undefined ? [] : openGraph(character, opts.pageUrl)),
     ...photoPreloads(character === undefined ? first : [character.img, ...first]),
+    // Sheets are CSS the app wrote itself; a `</style>` in one would end it early.
+    ...(opts.styles ?? []).map(
+      ({ id, css }) =>
+        `<style data-styles="${escapeHtml(id)}">${css.replaceAll('</style', '<\\/style')}</style>`,
+    ),
   ];
   let html = template;
   if (character !== undefined) {

@@ -16,7 +16,7 @@ import { injectStyles } from '../styles/index.ts';
 import { CurrentRouteContext, NavigatorContext, RouteContext } from './contexts.ts';
 import { NavigatorCore, type RouteFactory, type ShownPage } from './navigator_core.ts';
 import './page_transition.ts';
-import type { PageRoute, RouteArguments } from './route.ts';
+import type { PageRoute, RouteArguments, RouteSettings } from './route.ts';
 
 /** The platform's default route name, asked for at start. */
 export const defaultRouteName = '/';
@@ -35,6 +35,8 @@ export interface AppFrameProps<R extends RouteArguments> {
    * width, with the body's background at its sides.
    */
   columnWidth?: number;
+  /** Pages opened over the root from the start (those the page's address names). */
+  initialRoutes?: readonly RouteSettings<R>[];
 }
 
 /** The root of the app: the navigator and the stack of pages. */
@@ -44,8 +46,11 @@ export function AppFrame<R extends RouteArguments>({
   locale = 'en-US',
   initialRouteName = defaultRouteName as keyof R & string,
   columnWidth,
+  initialRoutes,
 }: AppFrameProps<R>) {
-  const [core] = useState(() => new NavigatorCore<R>(onGenerateRoute, initialRouteName));
+  const [core] = useState(
+    () => new NavigatorCore<R>(onGenerateRoute, initialRouteName, initialRoutes),
+  );
   useLayoutEffect(() => {
     core.setFactory(onGenerateRoute);
   }, [core, onGenerateRoute]);
