@@ -18,7 +18,7 @@ import {
   type HomePage,
 } from './fixtures.ts';
 import { baselinePath, docsPath, readmeScreenshots } from './readme_screenshots.ts';
-import { BUNDLED_IMAGES } from '../app/src/bundled_images.ts';
+import { BUNDLED_IMAGES } from '@tarvel/page/browser';
 
 /** Halfway through the page change's 300 ms. */
 const MID_FLIGHT_MS = 150;

@@ -33,18 +33,19 @@ export interface FirstScreenPage {
 }
 
 /**
- * The page for home or a character, or undefined when the built page has no shell to put a
- * first frame in (a build of another kind) or the list has no such character.
+ * The page for home or a character; a built page without the shell's markers (a build of
+ * another kind) gets its head alone.
  */
-export function renderFirstScreen(template: string, page: FirstScreenPage): string | undefined {
+export function renderFirstScreen(template: string, page: FirstScreenPage): string {
+  const head = { catalog: page.catalog, character: page.character?.head, pageUrl: page.pageUrl };
   const start = template.indexOf(SHELL_START);
   const end = template.indexOf(SHELL_END, start);
-  if (start < 0 || end < 0) return undefined;
+  if (start < 0 || end < 0) return renderPage(template, head);
   const frame = renderFirstFrame({
     list: page.list,
     charId: page.character === undefined ? undefined : String(page.character.head.char_id),
   });
-  if (frame === null) return undefined;
+  if (frame === null) return renderPage(template, head);
   const blocks = [dataBlock(PAGE_ANSWER_ATTRIBUTE, page.listAddress, page.list)];
   if (page.character !== undefined)
     blocks.push(dataBlock(PAGE_RECORD_ATTRIBUTE, page.listAddress, page.character.record));
@@ -52,10 +53,5 @@ export function renderFirstScreen(template: string, page: FirstScreenPage): stri
     template.slice(0, start) +
     `<div id="root" ${FIRST_FRAME_ATTRIBUTE}="">${frame.html}</div>\n    ${blocks.join('\n    ')}` +
     template.slice(end + SHELL_END.length);
-  return renderPage(html, {
-    catalog: page.catalog,
-    character: page.character?.head,
-    pageUrl: page.pageUrl,
-    styles: frame.styles,
-  });
+  return renderPage(html, { ...head, styles: frame.styles });
 }

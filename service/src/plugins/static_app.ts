@@ -230,17 +230,16 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     let body = known.made.get(key);
     if (body === undefined) {
       const built = template.body.identity.body.toString('utf8');
-      const html =
-        renderFirstScreen(built, {
-          list: known.list,
-          listAddress: known.listAddress,
-          catalog: known.catalog,
-          character:
-            character === undefined
-              ? undefined
-              : { head: character, record: JSON.stringify(character) },
-          pageUrl: id === undefined ? undefined : `${opts.serviceOrigin()}/characters/${id}`,
-        }) ?? built;
+      const html = renderFirstScreen(built, {
+        list: known.list,
+        listAddress: known.listAddress,
+        catalog: known.catalog,
+        character:
+          character === undefined
+            ? undefined
+            : { head: character, record: JSON.stringify(character) },
+        pageUrl: id === undefined ? undefined : `${opts.serviceOrigin()}/characters/${id}`,
+      });
       body = new EncodedBody(Buffer.from(html, 'utf8'), { compress: true });
       known.made.set(key, body);
     }
@@ -252,7 +251,8 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     if (made !== undefined)
       return sendCached(request, reply, made, fileFor(['index.html'])!.headers);
     const home = pageFor(undefined);
-    if (home === undefined) return reply.callNotFound();
+    if (home === undefined || !(request.headers.accept ?? '').includes('text/html'))
+      return reply.callNotFound();
     return notAPage(request, reply, home);
   };
 
