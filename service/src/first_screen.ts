@@ -6,9 +6,22 @@ import { escapeHtml, renderPage, type PageCharacter } from './page_head.ts';
 // app's own views render (the same components the app then attaches to), and beside it the
 // data that frame was rendered from, for the app's first load.
 
-/** Where the built page marks the app's shell, which a rendered first frame replaces. */
-const SHELL_START = '<div id="root"><!--first-frame-->';
-const SHELL_END = '<!--/first-frame--></div>';
+/** The app's root in the built page, and the markers of the shell in it, which a first frame replaces. */
+const ROOT = '<div id="root">';
+const SHELL_START = '<!--first-frame-->';
+const SHELL_END = '<!--/first-frame-->';
+
+/** Where the root's content starts and ends, when it is the marked shell alone. */
+function shellIn(template: string): { from: number; to: number } | undefined {
+  const root = template.indexOf(ROOT);
+  const start = template.indexOf(SHELL_START, root);
+  const end = template.indexOf(SHELL_END, start);
+  const close = template.indexOf('</div>', end);
+  if (root < 0 || start < 0 || end < 0 || close < 0) return undefined;
+  const blank = (from: number, to: number) => template.slice(from, to).trim() === '';
+  if (!blank(root + ROOT.length, start) || !blank(end + SHELL_END.length, close)) return undefined;
+  return { from: root, to: close + '</div>'.length };
+}
 
 /** JSON text safe inside a `<script>` data block: `<` only ever appears within its strings. */
 function dataBlockText(json: string): string {
@@ -38,9 +51,8 @@ export interface FirstScreenPage {
  */
 export function renderFirstScreen(template: string, page: FirstScreenPage): string {
   const head = { catalog: page.catalog, character: page.character?.head, pageUrl: page.pageUrl };
-  const start = template.indexOf(SHELL_START);
-  const end = template.indexOf(SHELL_END, start);
-  if (start < 0 || end < 0) return renderPage(template, head);
+  const shell = shellIn(template);
+  if (shell === undefined) return renderPage(template, head);
   const frame = renderFirstFrame({
     list: page.list,
     charId: page.character === undefined ? undefined : String(page.character.head.char_id),
@@ -50,8 +62,8 @@ export function renderFirstScreen(template: string, page: FirstScreenPage): stri
   if (page.character !== undefined)
     blocks.push(dataBlock(PAGE_RECORD_ATTRIBUTE, page.listAddress, page.character.record));
   const html =
-    template.slice(0, start) +
+    template.slice(0, shell.from) +
     `<div id="root" ${FIRST_FRAME_ATTRIBUTE}="">${frame.html}</div>\n    ${blocks.join('\n    ')}` +
-    template.slice(end + SHELL_END.length);
+    template.slice(shell.to);
   return renderPage(html, { ...head, styles: frame.styles });
 }
