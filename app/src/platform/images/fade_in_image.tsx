@@ -234,6 +234,11 @@ function NetworkImageView(props: NetworkImageProps) {
         data-role="photo"
         data-fit={fitAttribute(props.fit)}
         onLoad={() => entry.markLoaded()}
+        // A photo that cannot be loaded leaves the background alone: no icon, no alternative text.
+        onError={(event) => {
+          event.currentTarget.setAttribute('data-failed', '');
+          entry.markFailed();
+        }}
       />
     </div>
   );
