@@ -61,7 +61,7 @@ const states: Record<string, Setup> = {
   'the page before its scripts have loaded': async (_home, _catalog, page) => {
     await page.route('**/assets/*.js', () => {});
     await page.goto(appUrl(), { waitUntil: 'commit' });
-    await expect(page.locator('[data-page-grid] .tarvel-characters-cell').first()).toBeVisible();
+    await expect(page.locator('.tarvel-characters-cell').first()).toBeVisible();
   },
   'the page as built, before its scripts have loaded': async (_home, _catalog, page) => {
     await servePageAsBuilt(page);

@@ -273,6 +273,9 @@ test.describe('the screens as they look', () => {
   }) => {
     const [, noPhoto, unloadable] = catalog;
     await stillLoadingPicture(page);
+    // The app's own load, on the page the installed app starts from: the service's page
+    // carries the list it was made from.
+    await servePageAsBuilt(page);
     await page.route('**/api/characters', async (route) => {
       const list = (await (await route.fetch()).json()) as CatalogCharacter[];
       const edited = list.map((c) => (c.char_id === noPhoto!.char_id ? { ...c, img: '' } : c));

@@ -136,6 +136,13 @@ test.describe('a link for every character', () => {
     await page.reload();
     await expectDetailsOf(page, character);
     expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+    // The page shows the character before the app runs; back is the app's once it has put
+    // the page into its own entry, after home's.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { tarvel?: { index: number } })?.tarvel?.index),
+      )
+      .toBe(1);
 
     await page.goBack();
     await expectHomeAlone(page);
@@ -222,6 +229,11 @@ test.describe('a link for every character', () => {
     await expectDetailsOf(page, character);
     expect(pathOf(page)).toBe(`/${addressOf(character)}`);
     await expect.poll(() => page.evaluate(() => history.length)).toBe(3);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { tarvel?: { index: number } })?.tarvel?.index),
+      )
+      .toBe(1);
 
     await page.goBack();
     await expectHomeAlone(page);

@@ -88,12 +88,13 @@ export function renderPage(template: string, opts: PageHeadOptions): string {
   const added = [
     ...(character === undefined ? [] : openGraph(character, opts.pageUrl)),
     ...photoPreloads(character === undefined ? first : [character.img, ...first]),
-    // Sheets are CSS the app wrote itself; a `</style>` in one would end it early.
-    ...(opts.styles ?? []).map(
-      ({ id, css }) =>
-        `<style data-styles="${escapeHtml(id)}">${css.replaceAll('</style', '<\\/style')}</style>`,
-    ),
   ];
+  // Last in the head, where the app adds them: they come after the page's own rules, as the
+  // app's do. Sheets are CSS the app wrote itself; a `</style>` in one would end it early.
+  const sheets = (opts.styles ?? []).map(
+    ({ id, css }) =>
+      `<style data-styles="${escapeHtml(id)}">${css.replaceAll('</style', '<\\/style')}</style>`,
+  );
   let html = template;
   if (character !== undefined) {
     html = html.replace(
@@ -106,5 +107,8 @@ export function renderPage(template: string, opts: PageHeadOptions): string {
   const anchor = /<\/title>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
   const at = anchor === null ? 0 : anchor.index + anchor[0].length;
   const block = added.map((tag) => `\n    ${tag}`).join('');
-  return `${html.slice(0, at)}${block}${html.slice(at)}`;
+  html = `${html.slice(0, at)}${block}${html.slice(at)}`;
+  const headEnd = html.search(/<\/head>/i);
+  if (sheets.length === 0 || headEnd < 0) return html;
+  return `${html.slice(0, headEnd)}${sheets.join('')}\n  ${html.slice(headEnd)}`;
 }
