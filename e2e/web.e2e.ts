@@ -264,7 +264,8 @@ test.describe('a link for every character', () => {
     expect(response?.status()).toBe(404);
     await home.expectGrid(catalog.map((c) => c.name));
     await expectHomeAlone(page);
-    expect(pathOf(page)).toBe('/');
+    // The page shows home from the start; the address is the app's to set once it runs.
+    await expect.poll(() => pathOf(page)).toBe('/');
     // The browser reports the page's own status, as it should.
     const expected = new RegExp(`status of 404 .*/characters/${unknown}\\)$`);
     pageIssues.splice(0, pageIssues.length, ...pageIssues.filter((issue) => !expected.test(issue)));
