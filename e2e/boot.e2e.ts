@@ -309,9 +309,99 @@ test.describe("the home page's first frame and the app's scripts", () => {
   });
 });
 
+test.describe('the app attaching to the first frame', () => {
+  test('goes on with a fade under way, never steps it back', async ({ page, catalog }) => {
+    let releaseScripts: () => void = () => {};
+    const scriptsHeld = new Promise<void>((done) => (releaseScripts = done));
+    await page.route('**/assets/*.js', async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    const releasePhoto = await openWithPhotoHeld(page, catalog[0]!.img);
+    const photo = page.locator('.tarvel-characters-cell').first().locator('img[data-role="photo"]');
+    releasePhoto();
+    await expect(photo.locator('xpath=ancestor::*[@data-fade][1]')).toHaveAttribute(
+      'data-fading',
+      '',
+    );
+    const fade = () =>
+      photo.evaluate((img) => {
+        const [animation] = img.getAnimations();
+        return animation === undefined
+          ? null
+          : { start: animation.startTime, opacity: Number(getComputedStyle(img).opacity) };
+      });
+    const before = (await fade())!;
+    releaseScripts();
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect.poll(() => attached(page, '.tarvel-card')).toBe(true);
+    const after = await fade();
+    // The same animation, started at the same moment: or already over, in full.
+    if (after === null) await expect(photo).toHaveCSS('opacity', '1');
+    else {
+      expect(after.start).toBe(before.start);
+      expect(after.opacity).toBeGreaterThanOrEqual(before.opacity);
+    }
+  });
+
+  test('keeps the cards when the service cannot answer the list: the page has it', async ({
+    page,
+    catalog,
+  }) => {
+    await page.route('**/api/characters', (route) => route.abort());
+    await page.goto(appUrl());
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect.poll(() => attached(page, '.tarvel-card')).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.tarvel-card')).toHaveCount(catalog.length);
+  });
+
+  test('a shared link draws no frame without its character: no loading view, no home alone', async ({
+    page,
+    catalog,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as Window & { without?: number };
+      w.without = 0;
+      const check = () => {
+        if (document.body !== null && document.querySelector('[data-tch-title]') === null)
+          w.without! += 1;
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await page.goto(new URL(`/characters/${catalog[3]!.char_id}`, appUrl()).href);
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect.poll(() => attached(page, '[data-tch-title]')).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as Window & { without?: number }).without)).toBe(0);
+  });
+});
+
 test.describe("the page's own fades, before the app runs", () => {
   test.beforeEach(async ({ page }) => {
     await page.route('**/assets/*.js', () => {});
+  });
+
+  test('asks for no layout: the script reads no box and no visibility of any photo', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as Window & { layoutReads?: number };
+      w.layoutReads = 0;
+      for (const name of ['getBoundingClientRect', 'checkVisibility'] as const) {
+        const own = Element.prototype[name] as (...args: unknown[]) => unknown;
+        Element.prototype[name] = function (this: Element, ...args: unknown[]) {
+          w.layoutReads! += 1;
+          return own.apply(this, args);
+        } as never;
+      }
+    });
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    await photosSettled(page);
+    expect(
+      await page.evaluate(() => (window as Window & { layoutReads?: number }).layoutReads),
+    ).toBe(0);
   });
 
   test('a photo that arrives once the page has painted fades in over its placeholder', async ({
