@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
+  FIRST_FRAME_ATTRIBUTE,
   HELD_MODULE_TYPE,
   HELD_PRELOAD_REL,
   PAGE_SCRIPT,
@@ -83,6 +84,9 @@ function pagePalette(): Plugin {
     APP_BAR_CSS,
     `.boot-page{position:fixed;inset:0;display:flex;flex-direction:column;overflow:hidden auto;max-width:${COLUMN_WIDTH}px;margin-inline:auto;background-color:#fff;pointer-events:none;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}`,
     LOADING_CSS,
+    // Before the app runs, a page under another one (home under a shared link's character) is
+    // not laid out or drawn: it cannot be seen, and the page on top is painted the sooner.
+    `#root[${FIRST_FRAME_ATTRIBUTE}] .tarvel-page[inert]{content-visibility:hidden}`,
   ].join('\n');
   return {
     name: 'tarvel-page-palette',

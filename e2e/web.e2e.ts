@@ -188,7 +188,8 @@ test.describe('a link for every character', () => {
             // The tab may still be loading the page.
             .catch(() => null),
         )
-        .toEqual({ path: `/${addressOf(character)}`, headings: ['Characters', character.name] });
+        // The details page over home: the top page comes first in the document.
+        .toEqual({ path: `/${addressOf(character)}`, headings: [character.name, 'Characters'] });
       await tab.close();
       await page.bringToFront();
       await expectHomeAlone(page);

@@ -71,6 +71,8 @@ export async function main(): Promise<void> {
       hydrate: fromPage,
     },
   );
+  // The pages under the top one are drawn again once the app runs: it can uncover them.
+  if (fromPage) host!.removeAttribute(FIRST_FRAME_ATTRIBUTE);
   const preload = () => preloadDetailsScreen();
   if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 2000 });
   else setTimeout(preload, 500);

@@ -83,9 +83,20 @@ export function AppFrame<R extends RouteArguments>({
             : ({ '--tarvel-column-width': `${columnWidth}px` } as CSSProperties)
         }
       >
-        {pages.map((page) => (
-          <PageHost key={page.key} page={page} current={page === current} core={core} />
-        ))}
+        {/* The top page first in the document, each page above those after it: a page whose
+            first frame the service rendered is parsed, and painted, top page first, so a
+            shared link never shows the page under it alone while the rest of it comes in. */}
+        {pages
+          .map((page, layer) => (
+            <PageHost
+              key={page.key}
+              page={page}
+              current={page === current}
+              core={core}
+              layer={layer}
+            />
+          ))
+          .reverse()}
       </div>
     </NavigatorContext.Provider>
   );
@@ -214,11 +225,13 @@ function useFocusKeptWhileCovered(page: RefObject<HTMLElement | null>, current: 
 interface PageHostProps {
   page: ShownPage;
   current: boolean;
+  /** Its place in the stack from the bottom, 0 for the root: later pages are drawn above. */
+  layer: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   core: NavigatorCore<any>;
 }
 
-const PageHost = memo(function PageHost({ page, current, core }: PageHostProps) {
+const PageHost = memo(function PageHost({ page, current, core, layer }: PageHostProps) {
   const { route, exiting, animateEntrance } = page;
   const element = useRef<HTMLDivElement>(null);
   useFocusKeptWhileCovered(element, current);
@@ -237,6 +250,7 @@ const PageHost = memo(function PageHost({ page, current, core }: PageHostProps) 
           ref={element}
           className={className}
           data-route-key={page.key}
+          style={{ zIndex: layer }}
           inert={!current}
           aria-hidden={current ? undefined : true}
           onAnimationEnd={(event) => {
