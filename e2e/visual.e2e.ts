@@ -132,10 +132,8 @@ async function openHome(home: HomePage, catalog: CatalogCharacter[]): Promise<vo
 /** Sets the scroll position of the page on top. */
 async function scrollPageTo(page: Page, top: number): Promise<void> {
   await page.evaluate((top) => {
-    const pages = document.querySelectorAll<HTMLElement>('.tarvel-page');
-    const scroller =
-      pages[pages.length - 1]!.querySelector<HTMLElement>('[data-collapsible-scroll-view]') ??
-      pages[pages.length - 1]!;
+    const shown = document.querySelector<HTMLElement>('.tarvel-page:not([inert])')!;
+    const scroller = shown.querySelector<HTMLElement>('[data-collapsible-scroll-view]') ?? shown;
     scroller.scrollTop = top;
   }, top);
   await nextFrames(page);
