@@ -1,6 +1,22 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { FIRST_FRAME_ATTRIBUTE, PAGE_ANSWER_ATTRIBUTE, PAGE_RECORD_ATTRIBUTE } from '@tarvel/page';
-import { renderFirstFrame } from '@tarvel/page/server';
+import type { renderFirstFrame } from '@tarvel/page/server';
 import { escapeHtml, renderPage, type PageCharacter } from './page_head.ts';
+
+/** The app's views built for the server: what renders a first frame. */
+export type FirstFrameRenderer = typeof renderFirstFrame;
+
+/**
+ * The app's views, once the app's build has made them: they come with the build, which may
+ * land after the service has started. Undefined until then.
+ */
+export async function loadFirstFrameRenderer(): Promise<FirstFrameRenderer | undefined> {
+  const address = import.meta.resolve('@tarvel/page/server');
+  if (!existsSync(fileURLToPath(address))) return undefined;
+  const views = (await import(address)) as { renderFirstFrame: FirstFrameRenderer };
+  return views.renderFirstFrame;
+}
 
 // The pages as the service serves them: the built page with, in its root, the first frame the
 // app's own views render (the same components the app then attaches to), and beside it the
@@ -47,12 +63,16 @@ export interface FirstScreenPage {
 
 /**
  * The page for home or a character; a built page without the shell's markers (a build of
- * another kind) gets its head alone.
+ * another kind), or with no views to render, gets its head alone.
  */
-export function renderFirstScreen(template: string, page: FirstScreenPage): string {
+export function renderFirstScreen(
+  template: string,
+  page: FirstScreenPage,
+  renderFirstFrame: FirstFrameRenderer | undefined,
+): string {
   const head = { catalog: page.catalog, character: page.character?.head, pageUrl: page.pageUrl };
   const shell = shellIn(template);
-  if (shell === undefined) return renderPage(template, head);
+  if (shell === undefined || renderFirstFrame === undefined) return renderPage(template, head);
   const frame = renderFirstFrame({
     list: page.list,
     charId: page.character === undefined ? undefined : String(page.character.head.char_id),

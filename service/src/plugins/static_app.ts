@@ -11,7 +11,11 @@ import { extname, join, resolve } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { pagePolicyHeader, workerPolicyHeader } from '@tarvel/page';
 import { EncodedBody, type ContentCoding } from '../encoded.ts';
-import { renderFirstScreen } from '../first_screen.ts';
+import {
+  type FirstFrameRenderer,
+  loadFirstFrameRenderer,
+  renderFirstScreen,
+} from '../first_screen.ts';
 import type { PageCharacter } from '../page_head.ts';
 import { IMMUTABLE, PAGE_CACHE, sendCached } from '../replies.ts';
 import { LOCKED_CSP } from './headers.ts';
@@ -205,6 +209,10 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     made: Map<string, EncodedBody>;
   }
   let pages: Pages | undefined;
+  let renderer = await loadFirstFrameRenderer();
+  /** The views, looked for again while they are not there, as the rest of the build is. */
+  const views = async (): Promise<FirstFrameRenderer | undefined> =>
+    (renderer ??= await loadFirstFrameRenderer());
   const pagesNow = (): Pages => {
     if (pages === undefined) {
       const { characters, listAddress } = opts.catalog?.() ?? { characters: [], listAddress: '' };
@@ -230,7 +238,7 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     let body = known.made.get(key);
     if (body === undefined) {
       const built = template.body.identity.body.toString('utf8');
-      const html = renderFirstScreen(built, {
+      const page = {
         list: known.list,
         listAddress: known.listAddress,
         catalog: known.catalog,
@@ -239,14 +247,17 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
             ? undefined
             : { head: character, record: JSON.stringify(character) },
         pageUrl: id === undefined ? undefined : `${opts.serviceOrigin()}/characters/${id}`,
-      });
+      };
+      const html = renderFirstScreen(built, page, renderer);
       body = new EncodedBody(Buffer.from(html, 'utf8'), { compress: true });
-      known.made.set(key, body);
+      // Without the views, a page is made again once they have come with the build.
+      if (renderer !== undefined) known.made.set(key, body);
     }
     return body;
   };
 
-  const page = (request: FastifyRequest, reply: FastifyReply, id?: string) => {
+  const page = async (request: FastifyRequest, reply: FastifyReply, id?: string) => {
+    await views();
     const made = pageFor(id);
     if (made !== undefined)
       return sendCached(request, reply, made, fileFor(['index.html'])!.headers);
@@ -274,7 +285,7 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     return sendCached(request, reply, file.body, file.headers);
   };
 
-  const answer = (request: FastifyRequest, reply: FastifyReply) => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
     const segments = segmentsOf(request);
     if (segments === undefined) return reply.callNotFound();
     if (segments.length === 1 && segments[0] === 'index.html') return shell(request, reply);
@@ -289,6 +300,7 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
       (request.headers.accept ?? '').includes('text/html') &&
       !NOT_THE_APP.test(path)
     ) {
+      await views();
       const home = pageFor(undefined);
       if (home !== undefined) return notAPage(request, reply, home);
     }
