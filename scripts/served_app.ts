@@ -2,7 +2,7 @@
 // on a free loopback port: what the end-to-end tests and the benchmarks run against.
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,15 +18,14 @@ const appRoot = new URL('../app/', import.meta.url).pathname;
  * a service starting meanwhile loads the old module or the new one, never half a file.
  */
 export async function buildServerViews(): Promise<void> {
-  const target = fileURLToPath(import.meta.resolve('@tarvel/page/server'));
+  const target = createRequire(import.meta.url).resolve('@tarvel/page/server');
   const dir = mkdtempSync(join(tmpdir(), 'tarvel-views-'));
   try {
     await run(
       'npx',
       ['vite', 'build', '--ssr', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
-      {
-        cwd: appRoot,
-      },
+      // A test runner's NODE_ENV would give React's development build.
+      { cwd: appRoot, env: { ...process.env, NODE_ENV: 'production' } },
     );
     mkdirSync(dirname(target), { recursive: true });
     copyFileSync(join(dir, 'server.js'), `${target}.${process.pid}.partial`);

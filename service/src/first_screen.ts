@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { FIRST_FRAME_ATTRIBUTE, PAGE_ANSWER_ATTRIBUTE, PAGE_RECORD_ATTRIBUTE } from '@tarvel/page';
 import type { renderFirstFrame } from '@tarvel/page/server';
 import { escapeHtml, renderPage, type PageCharacter } from './page_head.ts';
@@ -12,9 +13,11 @@ export type FirstFrameRenderer = typeof renderFirstFrame;
  * land after the service has started. Undefined until then.
  */
 export async function loadFirstFrameRenderer(): Promise<FirstFrameRenderer | undefined> {
-  const address = import.meta.resolve('@tarvel/page/server');
-  if (!existsSync(fileURLToPath(address))) return undefined;
-  const views = (await import(address)) as { renderFirstFrame: FirstFrameRenderer };
+  const path = createRequire(import.meta.url).resolve('@tarvel/page/server');
+  if (!existsSync(path)) return undefined;
+  const views = (await import(pathToFileURL(path).href)) as {
+    renderFirstFrame: FirstFrameRenderer;
+  };
   return views.renderFirstFrame;
 }
 
