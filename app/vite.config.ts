@@ -5,17 +5,20 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pagePolicy } from './content_security_policy.ts';
+import {
+  FIRST_FRAME_ATTRIBUTE,
+  HELD_MODULE_TYPE,
+  HELD_PRELOAD_REL,
+  PAGE_SCRIPT,
+  pagePolicy,
+  // By its path: the config is bundled for Node, which would load the package's TypeScript
+  // itself, and Node 20 cannot.
+} from '../page/index.ts';
 import { checkApiBaseUrl, DEFAULT_API_BASE_URL } from './src/config_rule.ts';
 import { AppColors, COLUMN_WIDTH } from './src/constants.ts';
-import { PAGE_SCRIPT } from './src/platform/page_script.ts';
-import { HERO_CSS } from './src/platform/hero/hero_css.ts';
-import { IMAGE_CSS } from './src/platform/images/image_css.ts';
 import { MATERIAL_CSS } from './src/platform/material/material_css.ts';
 import { themeCss } from './src/presentation/theme.ts';
 import { APP_BAR_CSS } from './src/presentation/widgets/app_bar_css.ts';
-import { CHARACTER_ITEM_CSS } from './src/presentation/widgets/character_item_css.ts';
-import { GRID_CSS } from './src/presentation/widgets/characters_grid_css.ts';
 import { LOADING_CSS } from './src/presentation/widgets/loading_css.ts';
 
 /** The installed app's description; its colours are the app's own. */
@@ -81,11 +84,9 @@ function pagePalette(): Plugin {
     APP_BAR_CSS,
     `.boot-page{position:fixed;inset:0;display:flex;flex-direction:column;overflow:hidden auto;max-width:${COLUMN_WIDTH}px;margin-inline:auto;background-color:#fff;pointer-events:none;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}`,
     LOADING_CSS,
-    // The cards the service writes into the home page, with their photos' fades.
-    GRID_CSS,
-    CHARACTER_ITEM_CSS,
-    HERO_CSS,
-    IMAGE_CSS,
+    // Before the app runs, a page under another one (home under a shared link's character) is
+    // not laid out or drawn: it cannot be seen, and the page on top is painted the sooner.
+    `#root[${FIRST_FRAME_ATTRIBUTE}] .tarvel-page[inert]{content-visibility:hidden}`,
   ].join('\n');
   return {
     name: 'tarvel-page-palette',
@@ -126,18 +127,6 @@ function contentSecurityPolicy(apiBaseUrl: string): Plugin {
         tag: 'meta',
         attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
         injectTo: 'head-prepend',
-      },
-      // The home page's first request, started by the page itself while the script downloads;
-      // the app's own request for it is then answered from this one.
-      {
-        tag: 'link',
-        attrs: {
-          rel: 'preload',
-          as: 'fetch',
-          href: new URL('characters', apiBaseUrl).href,
-          crossorigin: 'anonymous',
-        },
-        injectTo: 'head',
       },
     ],
   };
@@ -211,6 +200,64 @@ function inlinePageStyles(): Plugin {
             return `<style>${String(sheet.source)}</style>`;
           },
         );
+      },
+    },
+  };
+}
+
+/**
+ * The app's scripts are held in the built page, as data blocks the browser neither fetches nor
+ * runs and preloads of a kind it does not know; the page's own script asks for them, at once
+ * on the app's shell and, on a page whose first frame the service rendered, once that frame
+ * is shown (page_script.ts says when).
+ */
+function holdScripts(): Plugin {
+  return {
+    name: 'tarvel-hold-scripts',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replaceAll(
+            '<script type="module" crossorigin src=',
+            `<script type="${HELD_MODULE_TYPE}" crossorigin src=`,
+          )
+          .replaceAll('<link rel="modulepreload"', `<link rel="${HELD_PRELOAD_REL}"`),
+    },
+  };
+}
+
+/**
+ * The faces of the first screen's texts (the title, the names, the facts) are asked for with
+ * the page, ahead of the photos and scripts: the first frame is drawn in them, with no swap
+ * later. Only the Latin files: the other subsets are fetched only by a page that shows one of
+ * their characters.
+ */
+function preloadFaces(): Plugin {
+  return {
+    name: 'tarvel-preload-faces',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return [];
+        return Object.keys(bundle)
+          .filter((name) => /roboto-latin-(400|500|700)-normal-[^/]+\.woff2$/.test(name))
+          .sort()
+          .map((name) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `/${name}`,
+            },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
@@ -309,10 +356,32 @@ function offlineShell(): Plugin[] {
   });
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'TARVEL_'), ...process.env };
   // A bad value stops the build here rather than shipping an app that cannot reach its service.
   const apiBaseUrl = checkApiBaseUrl(env.TARVEL_API_BASE_URL || DEFAULT_API_BASE_URL);
+  if (isSsrBuild === true) {
+    // The views for the service, as one plain module with React inside: the service needs no
+    // JSX compiler, no TypeScript of the app and none of its dependencies.
+    return {
+      base: '/',
+      envPrefix: ['VITE_', 'TARVEL_'],
+      plugins: [react()],
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      ssr: { noExternal: true, target: 'node' },
+      build: {
+        target: 'node20',
+        outDir: '../page/dist',
+        emptyOutDir: true,
+        assetsInlineLimit: 0,
+        copyPublicDir: false,
+        rollupOptions: {
+          input: 'src/server_entry.tsx',
+          output: { entryFileNames: 'server.js', inlineDynamicImports: true },
+        },
+      },
+    };
+  }
   return {
     // Absolute: the page is also served at the address of every character.
     base: '/',
@@ -322,7 +391,9 @@ export default defineConfig(({ mode }) => {
       pagePalette(),
       contentSecurityPolicy(apiBaseUrl),
       preloadStages(),
+      preloadFaces(),
       inlinePageStyles(),
+      holdScripts(),
       offlineShell(),
       precompress(),
     ],

@@ -1,6 +1,6 @@
 // The first start on a slow network: how long a cold load on slow 3G (2 s of latency, 400 kbit/s
-// each way) takes to show what goes below the app bar (the grid of cards the service writes
-// into the home page, or a loading indicator where a page has none), beside the page's own
+// each way) takes to show what goes below the app bar (the grid of cards of the first frame
+// the service renders into the home page, or a loading indicator where a page has none), beside the page's own
 // first paint in the same load. The page's HTML carries it, so it should come with that first
 // paint rather than once the scripts have arrived.
 import { startServedApp } from '../scripts/served_app.ts';
@@ -20,7 +20,7 @@ const SLOW_3G = {
 // indicator, and the first contentful paint.
 const PROBE = `(() => {
   const shown = () => {
-    const indicator = document.querySelector('[role="progressbar"], [data-page-grid] .tarvel-card');
+    const indicator = document.querySelector('[role="progressbar"], .tarvel-card');
     return indicator !== null && indicator.getBoundingClientRect().width > 0;
   };
   const tick = () => {

@@ -14,9 +14,14 @@ export default async function bytes(): Promise<BenchRow[]> {
   try {
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const refs = [
-      ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-      ...html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g),
-      ...html.matchAll(/<link[^>]+href="([^"]+)"[^>]+rel="(?:modulepreload|stylesheet)"/g),
+      // The build holds its scripts and preloads until the page's script asks for them.
+      ...html.matchAll(/<script[^>]+type="(?:module|tarvel\/held-module)"[^>]+src="([^"]+)"/g),
+      ...html.matchAll(
+        /<link[^>]+rel="(?:modulepreload|tarvel-held-modulepreload|stylesheet)"[^>]+href="([^"]+)"/g,
+      ),
+      ...html.matchAll(
+        /<link[^>]+href="([^"]+)"[^>]+rel="(?:modulepreload|tarvel-held-modulepreload|stylesheet)"/g,
+      ),
     ].map((m) => m[1]!);
     const files = [...new Set(refs)].filter((r) => /\.(js|css)$/.test(r));
     let js = 0;

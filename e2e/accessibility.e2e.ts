@@ -61,7 +61,7 @@ const states: Record<string, Setup> = {
   'the page before its scripts have loaded': async (_home, _catalog, page) => {
     await page.route('**/assets/*.js', () => {});
     await page.goto(appUrl(), { waitUntil: 'commit' });
-    await expect(page.locator('[data-page-grid] .tarvel-characters-cell').first()).toBeVisible();
+    await expect(page.locator('.tarvel-characters-cell').first()).toBeVisible();
   },
   'the page as built, before its scripts have loaded': async (_home, _catalog, page) => {
     await servePageAsBuilt(page);
@@ -120,14 +120,11 @@ const states: Record<string, Setup> = {
   },
   'details, header collapsed': async (home, catalog, page) => {
     await openDetails(home, catalog, page);
-    await page
-      .locator('.tarvel-page')
-      .last()
-      .evaluate((details) => {
-        for (const element of details.querySelectorAll('*')) {
-          if (element.scrollHeight > element.clientHeight + 100) element.scrollTop = 2000;
-        }
-      });
+    await page.locator('.tarvel-page:not([inert])').evaluate((details) => {
+      for (const element of details.querySelectorAll('*')) {
+        if (element.scrollHeight > element.clientHeight + 100) element.scrollTop = 2000;
+      }
+    });
     await expect
       .poll(() =>
         page
@@ -147,6 +144,9 @@ async function holdStill(page: Page): Promise<void> {
     .poll(() =>
       page.evaluate(() => {
         const lines = [...document.querySelectorAll('[data-animated-line]')];
+        // A banner in its pause shows no line: the next cycle would start from nothing.
+        if (document.querySelector('[data-quote-banner]') !== null && lines.length === 0)
+          return false;
         if (!lines.every((line) => getComputedStyle(line).opacity === '1')) return false;
         for (const animation of document.getAnimations()) animation.pause();
         return true;
@@ -168,11 +168,6 @@ for (const [size, options] of Object.entries(sizes)) {
         await setUp(home, catalog, page);
         await holdStill(page);
         const axe = new AxeBuilder({ page });
-        // The page's own grid scrolls as the app's page does, so the two paint alike, but it
-        // is inert, with the page's every other press and scroll turned off, until the app
-        // takes it over a moment later: no one can scroll it, by keyboard or otherwise.
-        if (state === 'the page before its scripts have loaded')
-          axe.disableRules(['scrollable-region-focusable']);
         const { violations } = await axe.analyze();
         expect(
           violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),

@@ -78,68 +78,161 @@ for (const [size, options] of Object.entries(sizes)) {
   });
 }
 
-/** Every photo of the page's own grid shown in full, and every font in. */
-async function pageGridSettled(page: Page): Promise<void> {
+/** Every photo of the page shown in full, and every font in. */
+async function photosSettled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
-      [...document.querySelectorAll('[data-page-grid] .tarvel-image')].every((view) =>
+      [...document.querySelectorAll('.tarvel-image[data-fade]')].every((view) =>
         view.hasAttribute('data-done'),
       ) && document.fonts.status === 'loaded',
   );
 }
 
+/** Whether React has attached to the element the page was served with. */
+const attached = (page: Page, selector: string) =>
+  page.evaluate(
+    (s) => Object.keys(document.querySelector(s) ?? {}).some((k) => k.startsWith('__reactFiber')),
+    selector,
+  );
+
 for (const [size, options] of Object.entries(sizes)) {
-  test.describe(`the service's home page, on ${size}`, () => {
+  test.describe(`the service's pages, on ${size}`, () => {
     test.use(options);
 
-    test('shows the grid before the scripts have run, as the app draws it, and hands it over unseen', async ({
+    test('home shows the grid before the scripts have run, and the app attaches to it unseen', async ({
       page,
       browser,
     }) => {
       // The scripts never arrive: the page fades its photos in by itself.
       await page.route('**/assets/*.js', () => {});
       await page.goto(appUrl(), { waitUntil: 'commit' });
-      await expect(page.locator('[data-page-grid] .tarvel-characters-cell').first()).toBeVisible();
-      await pageGridSettled(page);
+      await expect(page.locator('.tarvel-characters-cell').first()).toBeVisible();
+      await photosSettled(page);
       const before = await page.screenshot();
 
       const appContext = await browser.newContext({ ...options, serviceWorkers: 'block' });
       try {
         const app = await appContext.newPage();
-        let answer: () => void = () => {};
-        const held = new Promise<void>((done) => (answer = done));
-        await app.route('**/api/characters', async (route) => {
+        let release: () => void = () => {};
+        const held = new Promise<void>((done) => (release = done));
+        await app.route('**/assets/*.js', async (route) => {
           await held;
           await route.continue();
         });
         await app.goto(appUrl());
-        // The app runs, its list still on the way: the page's grid stands in for its own.
-        await expect(app.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
-        await expect(app.locator('.boot-page')).toHaveCount(0);
-        await expect(app.locator('.tarvel-home-body [data-page-grid]')).toHaveCount(1);
-        await expect(app.getByRole('progressbar')).toHaveCount(0);
-        await pageGridSettled(app);
+        await photosSettled(app);
+        // Marked before the app runs: the app keeps the very elements the page came with.
+        await app.evaluate(() =>
+          document.querySelector('.tarvel-card')!.setAttribute('data-mark', ''),
+        );
+        release();
+        await expect.poll(() => attached(app, '[data-mark]')).toBe(true);
+        await expect(app.locator('html')).toHaveAttribute('data-app-live', '');
         await app.mouse.move(0, 0);
         expect(await countChanged(appContext, before, await app.screenshot())).toBe(0);
+      } finally {
+        await appContext.close();
+      }
+    });
 
-        answer();
-        await expect(app.locator('[data-role="characters-grid"] a').first()).toBeVisible();
-        await expect(app.locator('[data-page-grid]')).toHaveCount(0);
-        // Routing turns the browser's cache off, so here the app's cards load their photos anew.
-        await app.waitForFunction(
-          () =>
-            document.querySelector('[data-fading]') === null &&
-            [...document.querySelectorAll<HTMLImageElement>('img[data-role="photo"]')].every(
-              (img) => img.complete && img.naturalWidth > 0,
-            ),
+    test("a shared link shows the character's page before the scripts have run, and the app attaches to it", async ({
+      page,
+      browser,
+      catalog,
+    }) => {
+      const character = catalog[1]!;
+      await page.route('**/assets/*.js', () => {});
+      await page.goto(new URL(`/characters/${character.char_id}`, appUrl()).href, {
+        waitUntil: 'commit',
+      });
+      const title = page.locator('[data-tch-title]');
+      await expect(title).toHaveText(character.nickname);
+      await expect(page.getByRole('progressbar')).toHaveCount(1);
+      await photosSettled(page);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('header img[data-role="photo"]')].every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
+      await freezeAt(page, 0);
+      // The header: the photo, its scrims and the nickname.
+      const header = { x: 0, y: 0, width: page.viewportSize()!.width, height: 400 };
+      const before = await page.screenshot({ clip: header });
+
+      const appContext = await browser.newContext({ ...options, serviceWorkers: 'block' });
+      try {
+        const app = await appContext.newPage();
+        await app.goto(new URL(`/characters/${character.char_id}`, appUrl()).href);
+        await expect.poll(() => attached(app, '[data-tch-title]')).toBe(true);
+        // Its quote comes with the app; the rest of the page is as it was.
+        await app.route('**/api/quote*', () => {});
+        await app.waitForFunction(() =>
+          [...document.querySelectorAll<HTMLImageElement>('header img[data-role="photo"]')].every(
+            (img) => img.complete && img.naturalWidth > 0,
+          ),
         );
-        expect(await countChanged(appContext, before, await app.screenshot())).toBe(0);
+        await freezeAt(app, 0);
+        // The app gives the back button the focus, as on any opening of the page.
+        await app.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await app.mouse.move(0, 899);
+        // The photo is decoded anew in the second context: its pixels may differ by a level at
+        // a few hundred of its four million; nothing moved.
+        const after = await app.screenshot({ clip: header });
+        expect(await countChanged(appContext, before, after, EDGE_SMOOTHING)).toBeLessThan(2000);
+        await app.getByRole('button', { name: 'Back' }).click();
+        await expect(app).toHaveURL(appUrl());
+        await expect(app.locator('[data-tch-title]')).toHaveCount(0);
+        await expect(app.locator('.tarvel-characters-cell').first()).toBeVisible();
       } finally {
         await appContext.close();
       }
     });
   });
 }
+
+test.describe('before the app runs', () => {
+  test('a tap on a card opens that character', async ({ page, catalog }) => {
+    await page.route('**/assets/*.js', () => {});
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    const card = page.locator('.tarvel-card-tap').nth(2);
+    await expect(card).toBeVisible();
+    await card.tap();
+    await expect(page).toHaveURL(new URL(`/characters/${catalog[2]!.char_id}`, appUrl()).href);
+    await expect(page.locator('[data-tch-title]')).toHaveText(catalog[2]!.nickname);
+  });
+
+  test('a press of the search icon is kept, and the app enters search mode for it', async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Search', exact: true }).tap();
+    release();
+    await expect(page.getByRole('textbox')).toBeVisible();
+  });
+
+  test('the page holds the list: the app asks nothing for its first load, and logs it', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/characters')) asked.push(request.url());
+    });
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.goto(appUrl());
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect
+      .poll(() => logged.filter((line) => line.startsWith('[{char_id: ')))
+      .toHaveLength(1);
+    expect(asked).toEqual([]);
+  });
+});
 
 /** Holds the answers for one photo's files until released. */
 async function holdPhoto(page: Page, img: string): Promise<() => void> {
@@ -164,10 +257,10 @@ async function openWithPhotoHeld(page: Page, img: string): Promise<() => void> {
   return release;
 }
 
-test.describe("the home page's own grid and the app's scripts", () => {
+test.describe("the home page's first frame and the app's scripts", () => {
   const appTookOver = async (page: Page) => {
-    await expect(page.locator('[data-role="characters-grid"] a').first()).toBeVisible();
-    await expect(page.locator('[data-page-grid]')).toHaveCount(0);
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect.poll(() => attached(page, '.tarvel-card')).toBe(true);
   };
 
   test('asks for the scripts once the first frame and the first screen’s photos are painted, and the app then takes over', async ({
@@ -216,9 +309,99 @@ test.describe("the home page's own grid and the app's scripts", () => {
   });
 });
 
-test.describe("the home page's own fades, before the app runs", () => {
+test.describe('the app attaching to the first frame', () => {
+  test('goes on with a fade under way, never steps it back', async ({ page, catalog }) => {
+    let releaseScripts: () => void = () => {};
+    const scriptsHeld = new Promise<void>((done) => (releaseScripts = done));
+    await page.route('**/assets/*.js', async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    const releasePhoto = await openWithPhotoHeld(page, catalog[0]!.img);
+    const photo = page.locator('.tarvel-characters-cell').first().locator('img[data-role="photo"]');
+    releasePhoto();
+    await expect(photo.locator('xpath=ancestor::*[@data-fade][1]')).toHaveAttribute(
+      'data-fading',
+      '',
+    );
+    const fade = () =>
+      photo.evaluate((img) => {
+        const [animation] = img.getAnimations();
+        return animation === undefined
+          ? null
+          : { start: animation.startTime, opacity: Number(getComputedStyle(img).opacity) };
+      });
+    const before = (await fade())!;
+    releaseScripts();
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect.poll(() => attached(page, '.tarvel-card')).toBe(true);
+    const after = await fade();
+    // The same animation, started at the same moment: or already over, in full.
+    if (after === null) await expect(photo).toHaveCSS('opacity', '1');
+    else {
+      expect(after.start).toBe(before.start);
+      expect(after.opacity).toBeGreaterThanOrEqual(before.opacity);
+    }
+  });
+
+  test('keeps the cards when the service cannot answer the list: the page has it', async ({
+    page,
+    catalog,
+  }) => {
+    await page.route('**/api/characters', (route) => route.abort());
+    await page.goto(appUrl());
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect.poll(() => attached(page, '.tarvel-card')).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.tarvel-card')).toHaveCount(catalog.length);
+  });
+
+  test('a shared link draws no frame without its character: no loading view, no home alone', async ({
+    page,
+    catalog,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as Window & { without?: number };
+      w.without = 0;
+      const check = () => {
+        if (document.body !== null && document.querySelector('[data-tch-title]') === null)
+          w.without! += 1;
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await page.goto(new URL(`/characters/${catalog[3]!.char_id}`, appUrl()).href);
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect.poll(() => attached(page, '[data-tch-title]')).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as Window & { without?: number }).without)).toBe(0);
+  });
+});
+
+test.describe("the page's own fades, before the app runs", () => {
   test.beforeEach(async ({ page }) => {
     await page.route('**/assets/*.js', () => {});
+  });
+
+  test('asks for no layout: the script reads no box and no visibility of any photo', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as Window & { layoutReads?: number };
+      w.layoutReads = 0;
+      for (const name of ['getBoundingClientRect', 'checkVisibility'] as const) {
+        const own = Element.prototype[name] as (...args: unknown[]) => unknown;
+        Element.prototype[name] = function (this: Element, ...args: unknown[]) {
+          w.layoutReads! += 1;
+          return own.apply(this, args);
+        } as never;
+      }
+    });
+    await page.goto(appUrl(), { waitUntil: 'commit' });
+    await photosSettled(page);
+    expect(
+      await page.evaluate(() => (window as Window & { layoutReads?: number }).layoutReads),
+    ).toBe(0);
   });
 
   test('a photo that arrives once the page has painted fades in over its placeholder', async ({
@@ -226,7 +409,7 @@ test.describe("the home page's own fades, before the app runs", () => {
     catalog,
   }) => {
     const release = await openWithPhotoHeld(page, catalog[0]!.img);
-    const card = page.locator('[data-page-grid] .tarvel-characters-cell').first();
+    const card = page.locator('.tarvel-characters-cell').first();
     const view = card.locator('.tarvel-image');
     release();
     await expect(view).toHaveAttribute('data-fading', '');
@@ -258,7 +441,7 @@ test.describe("the home page's own fades, before the app runs", () => {
     const release = await openWithPhotoHeld(page, catalog[0]!.img);
     await page.waitForTimeout(300);
     release();
-    const card = page.locator('[data-page-grid] .tarvel-characters-cell').first();
+    const card = page.locator('.tarvel-characters-cell').first();
     await expect(card.locator('.tarvel-image')).toHaveAttribute('data-done', '');
     const shown = await shotOf(card);
     expect(await page.evaluate(() => (window as Window & { faded?: boolean }).faded)).toBe(false);
@@ -311,7 +494,8 @@ test('the page declares its fonts itself, so the app waits on no style sheet at 
       .map((face) => face.weight)
       .sort(),
   );
-  expect(faces).toEqual(['400', '500', '700']);
+  // Latin and Latin Extended, each in the three weights.
+  expect(faces).toEqual(['400', '400', '500', '500', '700', '700']);
 });
 
 test('every file a script of the page names is in the build', async ({ request }) => {

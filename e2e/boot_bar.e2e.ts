@@ -14,7 +14,9 @@ async function barShot(page: Page): Promise<Buffer> {
 /** The app's root as the page is served, holding the bar and loading view drawn before the script runs. */
 async function servedRoot(page: Page): Promise<string> {
   const html = await page.evaluate(async (url) => (await fetch(url)).text(), appUrl());
-  const root = /<div id="root">[\s\S]*?<\/main>\s*<\/div>\s*<\/div>/.exec(html);
+  const root = /<div id="root">[\s\S]*?<\/main>\s*<\/div>\s*<!--\/first-frame-->\s*<\/div>/.exec(
+    html,
+  );
   if (root === null) throw new Error('no app bar in the served page');
   return root[0];
 }

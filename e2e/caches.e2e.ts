@@ -11,8 +11,8 @@ import { DEFAULT_DB_PATH } from '../service/src/settings.ts';
 import { expect, HomePage, test } from './fixtures.ts';
 
 // Two releases of the app behind one balancer: replicas A and B, each on its own build, sharing
-// an asset store. The balancer decides which replica answers what, counts the list requests
-// that reach a replica, and can answer the list itself as a broken release would.
+// an asset store. The balancer decides which replica answers what, and counts the list
+// requests that reach a replica.
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -26,7 +26,6 @@ let origin = '';
 let db: CatalogDb;
 const replicas: { A?: FastifyInstance; B?: FastifyInstance } = {};
 let route: (path: string) => 'A' | 'B' = () => 'A';
-let poison: { body: string; cacheControl: string } | undefined;
 const listRequests: string[] = [];
 
 async function build(dir: string, release: 'A' | 'B'): Promise<void> {
@@ -43,15 +42,6 @@ test.beforeAll(async () => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === '/api/characters' && req.method === 'GET') {
       listRequests.push(JSON.stringify(req.headers));
-      if (poison !== undefined) {
-        res.writeHead(200, {
-          'content-type': 'application/json',
-          'cache-control': poison.cacheControl,
-          'access-control-allow-origin': '*',
-        });
-        res.end(poison.body);
-        return;
-      }
     }
     const target = replicas[route(path)]!.server.address() as AddressInfo;
     const upstream = forward(
@@ -93,7 +83,6 @@ test.afterAll(async () => {
 
 test.beforeEach(() => {
   route = () => 'A';
-  poison = undefined;
   listRequests.length = 0;
 });
 
@@ -110,7 +99,7 @@ async function load(home: HomePage, names: string[]): Promise<string[]> {
 }
 
 test.describe('the character list', () => {
-  test('reaches the service on every load, with no header of the app’s own', async ({
+  test('comes with the page: a cold load transfers it once, in the page, and asks for none', async ({
     context,
     catalog,
   }) => {
@@ -120,30 +109,7 @@ test.describe('the character list', () => {
       expect(await load(new HomePage(page), names)).toEqual([]);
       await page.close();
     }
-    expect(listRequests).toHaveLength(2);
-    for (const headers of listRequests.map((h) => JSON.parse(h) as Record<string, string>)) {
-      // The browser revalidates its own copy; the app asks for nothing of the kind.
-      expect(headers['cache-control']).toBeUndefined();
-      expect(headers.pragma).toBeUndefined();
-    }
-  });
-
-  test('is never an answer a broken release sent to be kept for a year', async ({
-    context,
-    catalog,
-  }) => {
-    poison = { body: '[]', cacheControl: 'public, max-age=31536000, immutable' };
-    const first = await context.newPage();
-    await load(new HomePage(first), []);
-    await first.close();
-    poison = undefined;
-    const next = await context.newPage();
-    expect(
-      await load(
-        new HomePage(next),
-        catalog.map((c) => c.name),
-      ),
-    ).toEqual([]);
+    expect(listRequests).toEqual([]);
   });
 });
 

@@ -64,7 +64,7 @@ test.describe("the details page's code", () => {
 
     await home.card(character.name).tap();
     await expect(page.locator('.tarvel-page')).toHaveCount(2);
-    const top = page.locator('.tarvel-page').last();
+    const top = page.locator('.tarvel-page:not([inert])');
     await expect(top.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     const box = await top.getByRole('progressbar').boundingBox();
     // Centred on the page.

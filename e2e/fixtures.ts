@@ -147,6 +147,23 @@ export class HomePage {
     await this.page.goto(appUrl());
     await expect(this.title).toBeVisible();
     await this.expectGrid(catalog.map((c) => c.name));
+    await this.expectAppAttached();
+  }
+
+  /**
+   * The page shows its first frame before the app runs, its cards plain links: the app has
+   * attached once React holds the cards the page came with.
+   */
+  async expectAppAttached(): Promise<void> {
+    await expect(this.page.locator('html')).toHaveAttribute('data-app-live', '');
+    await expect
+      .poll(() =>
+        this.page.evaluate(() => {
+          const card = document.querySelector('.tarvel-card-tap');
+          return card === null || Object.keys(card).some((key) => key.startsWith('__reactProps'));
+        }),
+      )
+      .toBe(true);
   }
 
   async expectGrid(names: string[]): Promise<void> {

@@ -23,7 +23,8 @@ test.describe('connectivity', () => {
   }) => {
     const characterRequests = countCharacterRequests(page);
     await home.open(catalog);
-    expect(characterRequests()).toBe(1);
+    // The page carries the list: its first load asks for nothing.
+    expect(characterRequests()).toBe(0);
     await home.expectEverythingLoaded(catalog);
 
     let changed = Date.now();
@@ -39,7 +40,7 @@ test.describe('connectivity', () => {
     expect(Date.now() - changed).toBeGreaterThanOrEqual(EARLIEST_MS);
     await expect(home.notice).toHaveCount(0);
     await home.expectGrid(catalog.map((c) => c.name));
-    expect(characterRequests()).toBe(1);
+    expect(characterRequests()).toBe(0);
   });
 
   test('text edited while the notice shows filters the grid that comes back', async ({

@@ -18,7 +18,7 @@ import {
   type HomePage,
 } from './fixtures.ts';
 import { baselinePath, docsPath, readmeScreenshots } from './readme_screenshots.ts';
-import { BUNDLED_IMAGES } from '../app/src/bundled_images.ts';
+import { BUNDLED_IMAGES } from '@tarvel/page/browser';
 
 /** Halfway through the page change's 300 ms. */
 const MID_FLIGHT_MS = 150;
@@ -132,10 +132,8 @@ async function openHome(home: HomePage, catalog: CatalogCharacter[]): Promise<vo
 /** Sets the scroll position of the page on top. */
 async function scrollPageTo(page: Page, top: number): Promise<void> {
   await page.evaluate((top) => {
-    const pages = document.querySelectorAll<HTMLElement>('.tarvel-page');
-    const scroller =
-      pages[pages.length - 1]!.querySelector<HTMLElement>('[data-collapsible-scroll-view]') ??
-      pages[pages.length - 1]!;
+    const shown = document.querySelector<HTMLElement>('.tarvel-page:not([inert])')!;
+    const scroller = shown.querySelector<HTMLElement>('[data-collapsible-scroll-view]') ?? shown;
     scroller.scrollTop = top;
   }, top);
   await nextFrames(page);
@@ -273,6 +271,9 @@ test.describe('the screens as they look', () => {
   }) => {
     const [, noPhoto, unloadable] = catalog;
     await stillLoadingPicture(page);
+    // The app's own load, on the page the installed app starts from: the service's page
+    // carries the list it was made from.
+    await servePageAsBuilt(page);
     await page.route('**/api/characters', async (route) => {
       const list = (await (await route.fetch()).json()) as CatalogCharacter[];
       const edited = list.map((c) => (c.char_id === noPhoto!.char_id ? { ...c, img: '' } : c));

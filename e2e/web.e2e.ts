@@ -136,6 +136,13 @@ test.describe('a link for every character', () => {
     await page.reload();
     await expectDetailsOf(page, character);
     expect(pathOf(page)).toBe(`/${addressOf(character)}`);
+    // The page shows the character before the app runs; back is the app's once it has put
+    // the page into its own entry, after home's.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { tarvel?: { index: number } })?.tarvel?.index),
+      )
+      .toBe(1);
 
     await page.goBack();
     await expectHomeAlone(page);
@@ -181,7 +188,8 @@ test.describe('a link for every character', () => {
             // The tab may still be loading the page.
             .catch(() => null),
         )
-        .toEqual({ path: `/${addressOf(character)}`, headings: ['Characters', character.name] });
+        // The details page over home: the top page comes first in the document.
+        .toEqual({ path: `/${addressOf(character)}`, headings: [character.name, 'Characters'] });
       await tab.close();
       await page.bringToFront();
       await expectHomeAlone(page);
@@ -222,6 +230,11 @@ test.describe('a link for every character', () => {
     await expectDetailsOf(page, character);
     expect(pathOf(page)).toBe(`/${addressOf(character)}`);
     await expect.poll(() => page.evaluate(() => history.length)).toBe(3);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { tarvel?: { index: number } })?.tarvel?.index),
+      )
+      .toBe(1);
 
     await page.goBack();
     await expectHomeAlone(page);
@@ -252,7 +265,8 @@ test.describe('a link for every character', () => {
     expect(response?.status()).toBe(404);
     await home.expectGrid(catalog.map((c) => c.name));
     await expectHomeAlone(page);
-    expect(pathOf(page)).toBe('/');
+    // The page shows home from the start; the address is the app's to set once it runs.
+    await expect.poll(() => pathOf(page)).toBe('/');
     // The browser reports the page's own status, as it should.
     const expected = new RegExp(`status of 404 .*/characters/${unknown}\\)$`);
     pageIssues.splice(0, pageIssues.length, ...pageIssues.filter((issue) => !expected.test(issue)));

@@ -1,15 +1,39 @@
 // The production build of the app served by the real catalog service over its seeded database,
 // on a free loopback port: what the end-to-end tests and the benchmarks run against.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { ensureSeeded, startService } from '../service/src/index.ts';
 import { DEFAULT_DB_PATH } from '../service/src/settings.ts';
 
 const run = promisify(execFile);
 const appRoot = new URL('../app/', import.meta.url).pathname;
+
+/**
+ * Builds the app's views for the service (`@tarvel/page/server`), which renders its pages with
+ * them, so that they are those of the app being built. Made aside and moved into place whole:
+ * a service starting meanwhile loads the old module or the new one, never half a file.
+ */
+export async function buildServerViews(): Promise<void> {
+  const target = createRequire(import.meta.url).resolve('@tarvel/page/server');
+  const dir = mkdtempSync(join(tmpdir(), 'tarvel-views-'));
+  try {
+    await run(
+      'npx',
+      ['vite', 'build', '--ssr', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
+      // A test runner's NODE_ENV would give React's development build.
+      { cwd: appRoot, env: { ...process.env, NODE_ENV: 'production' } },
+    );
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(join(dir, 'server.js'), `${target}.${process.pid}.partial`);
+    renameSync(`${target}.${process.pid}.partial`, target);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** Builds the app for the given service into a fresh temporary folder; `viteArgs` go to the
  * build as they are. */
@@ -50,6 +74,7 @@ export interface ServedApp {
 
 export async function startServedApp(dbPath = DEFAULT_DB_PATH): Promise<ServedApp> {
   await ensureSeeded(dbPath);
+  await buildServerViews();
   const appDir = mkdtempSync(join(tmpdir(), 'tarvel-app-'));
   // The port is known only once the service listens, and the build needs it, so the service
   // starts first over the empty folder and the build fills it.

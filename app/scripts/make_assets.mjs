@@ -3,7 +3,7 @@
 //
 // Each file's name carries a hash of its content (`loading-1a2b3c4d.gif`), since everything
 // under assets/ is sent to be kept for a year: a redrawn picture must have a new address. The
-// app finds the names in src/bundled_images.ts, written here beside the files.
+// app and the service find the names in page/bundled_images.ts, written here.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,7 +12,7 @@ import { deflateSync } from 'node:zlib';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(appRoot, 'public', 'assets', 'images');
-const namesModule = join(appRoot, 'src', 'bundled_images.ts');
+const namesModule = join(appRoot, '..', 'page', 'bundled_images.ts');
 
 // ---------------------------------------------------------------- drawing helpers
 

@@ -58,6 +58,12 @@ function failedAddress(error: unknown): string | undefined {
   return address.origin === location.origin ? address.href : undefined;
 }
 
+/** The details page's code, already at hand (the server renders with it). */
+export function provideDetailsScreen(module: DetailsModule): void {
+  detailsModule = module;
+  detailsLoad = Promise.resolve(module);
+}
+
 /** Loads the details page's code ahead of the first tap; a failure waits for that tap. */
 export function preloadDetailsScreen(): void {
   loadDetailsScreen().catch(() => undefined);
@@ -97,6 +103,8 @@ export interface AppRouterParts {
   home?: () => ReactNode;
   details?: (character: Character) => ReactNode;
   webServices?: () => WebServicesOfAChain;
+  /** Makes a page's holder, given the page's route name and its new repository. */
+  cubit?: (route: keyof AppRoutes, repository: CharactersRepository) => CharactersCubit;
 }
 
 /** The route table: which page stands behind each route name. */
@@ -104,8 +112,10 @@ export class AppRouter {
   readonly #home: () => ReactNode;
   readonly #details: (character: Character) => ReactNode;
   readonly #webServices: () => WebServicesOfAChain;
+  readonly #cubit: NonNullable<AppRouterParts['cubit']>;
 
   constructor(parts: AppRouterParts = {}) {
+    this.#cubit = parts.cubit ?? ((_route, repository) => new CharactersCubit(repository));
     this.#home = parts.home ?? (() => <CharactersScreen />);
     this.#details = parts.details ?? ((character) => <DetailsScreen character={character} />);
     this.#webServices = parts.webServices ?? (() => new CharactersWebServices());
@@ -114,7 +124,7 @@ export class AppRouter {
   generateRoute(settings: RouteSettings<AppRoutes>): PageRoute | null {
     switch (settings.name) {
       case homeRoute:
-        return this.#page(() => this.#home(), '/');
+        return this.#page(() => this.#home(), '/', homeRoute);
       case characterDetailsRoute: {
         const character: unknown = settings.arguments;
         // The types hold for the app's own code; a request can still come from elsewhere (a
@@ -125,7 +135,11 @@ export class AppRouter {
             `The route "${characterDetailsRoute}" needs a Character as its argument`,
           );
         }
-        return this.#page(() => this.#details(character), characterAddress(character.charId));
+        return this.#page(
+          () => this.#details(character),
+          characterAddress(character.charId),
+          characterDetailsRoute,
+        );
       }
       default:
         return null;
@@ -133,11 +147,11 @@ export class AppRouter {
   }
 
   // Each page gets a chain of its own, made by its scope on the first lookup.
-  #page(screen: () => ReactNode, address: string): PageRoute {
+  #page(screen: () => ReactNode, address: string, name: keyof AppRoutes): PageRoute {
     return new PageRoute({
       address,
       builder: () => (
-        <HolderScope type={CharactersCubit} create={() => this.#createCubit()}>
+        <HolderScope type={CharactersCubit} create={() => this.#createCubit(name)}>
           {screen()}
         </HolderScope>
       ),
@@ -145,7 +159,7 @@ export class AppRouter {
     });
   }
 
-  #createCubit(): CharactersCubit {
-    return new CharactersCubit(new CharactersRepository(this.#webServices()));
+  #createCubit(name: keyof AppRoutes): CharactersCubit {
+    return this.#cubit(name, new CharactersRepository(this.#webServices()));
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BUNDLED_IMAGES } from './bundled_images.ts';
+import { BUNDLED_IMAGES } from '@tarvel/page/browser';
 
 const publicDir = new URL('../public/', import.meta.url);
 

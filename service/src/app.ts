@@ -107,12 +107,20 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
   if (opts.appDir !== undefined) {
     const base = typeof publicBaseUrl === 'string' ? () => publicBaseUrl : publicBaseUrl;
     const origin = () => new URL(base()).origin;
+    // Read now, as the list answer is: the pages are made from these rows whatever becomes
+    // of the catalog later.
+    const rows = opts.db.allCharacters();
     await app.register(staticApp, {
       appDir: opts.appDir,
       serviceOrigin: origin,
-      // The page names the photos by the very addresses the list gives the cards.
-      catalog: () =>
-        opts.db.allCharacters().map((r) => toJsonCharacter(r, base().replace(/\/+$/, ''))),
+      // The page holds the very list the service answers, photo addresses and all.
+      catalog: () => {
+        const root = base().replace(/\/+$/, '');
+        return {
+          characters: rows.map((r) => toJsonCharacter(r, root)),
+          listAddress: `${root}/api/characters`,
+        };
+      },
       assetStore: shared,
       exposeCache: opts.exposeCache,
     });

@@ -1,3 +1,5 @@
+import { FIRST_SCREEN_CARDS } from '@tarvel/page';
+
 /** What the page's head says of a character: the keys of the catalog's own answer it reads. */
 export interface PageCharacter {
   char_id: number;
@@ -6,9 +8,6 @@ export interface PageCharacter {
   img: string;
   portrayed: string;
 }
-
-/** Cards in the first screenful of the home grid on a 412 x 915 phone: three rows of two. */
-export const FIRST_SCREEN_CARDS = 6;
 
 export const SITE_NAME = 'Tarvel Characters';
 
@@ -73,12 +72,15 @@ export interface PageHeadOptions {
   character?: PageCharacter;
   /** The page's own public address, for the preview's link. */
   pageUrl?: string;
+  /** The style sheets of the page's first frame, by id, as the app adds them. */
+  styles?: readonly { id: string; css: string }[];
 }
 
 /**
  * The built page with a head that names the first screen's photos and, on a character's
- * address, says who it is. Only meta and link elements are added: the page's policy allows no
- * inline script, and none is needed.
+ * address, says who it is, and carries the first frame's style sheets. Only meta, link and
+ * style elements are added: the page's policy allows no inline script but its own, and none
+ * is needed.
  */
 export function renderPage(template: string, opts: PageHeadOptions): string {
   const { character } = opts;
@@ -87,6 +89,12 @@ export function renderPage(template: string, opts: PageHeadOptions): string {
     ...(character === undefined ? [] : openGraph(character, opts.pageUrl)),
     ...photoPreloads(character === undefined ? first : [character.img, ...first]),
   ];
+  // Last in the head, where the app adds them: they come after the page's own rules, as the
+  // app's do. Sheets are CSS the app wrote itself; a `</style>` in one would end it early.
+  const sheets = (opts.styles ?? []).map(
+    ({ id, css }) =>
+      `<style data-styles="${escapeHtml(id)}">${css.replaceAll('</style', '<\\/style')}</style>`,
+  );
   let html = template;
   if (character !== undefined) {
     html = html.replace(
@@ -99,5 +107,8 @@ export function renderPage(template: string, opts: PageHeadOptions): string {
   const anchor = /<\/title>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
   const at = anchor === null ? 0 : anchor.index + anchor[0].length;
   const block = added.map((tag) => `\n    ${tag}`).join('');
-  return `${html.slice(0, at)}${block}${html.slice(at)}`;
+  html = `${html.slice(0, at)}${block}${html.slice(at)}`;
+  const headEnd = html.search(/<\/head>/i);
+  if (sheets.length === 0 || headEnd < 0) return html;
+  return `${html.slice(0, headEnd)}${sheets.join('')}\n  ${html.slice(headEnd)}`;
 }

@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pagePolicy } from '../../app/content_security_policy.ts';
+import { pagePolicy } from '@tarvel/page';
 import { buildApp } from '../src/app.ts';
 import { catalog } from '../src/catalog/index.ts';
 import { CatalogDb } from '../src/db.ts';
@@ -395,11 +395,10 @@ describe('the app directory', () => {
     expect(brotliDecompressSync(index.rawPayload).toString()).toContain('<title>Tarvel</title>');
   });
 
-  it('answers a page reload on an app path with the app, and other requests with 404', async () => {
+  it('answers a browser at an address of no page with a 404 and the app, and others with JSON', async () => {
     const page = await get('/character_details', { accept: 'text/html,application/xhtml+xml' });
-    expect(page.statusCode).toBe(200);
+    expect(page.statusCode).toBe(404);
     expect(page.body).toContain('<title>Tarvel</title>');
-    expect(page.headers['cache-control']).toBe(PAGE_CACHE);
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expectJsonError(await get('/character_details'), 404);
     expectJsonError(await get('/api/nothing', { accept: 'text/html' }), 404);

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildServerViews } from '../../scripts/served_app.ts';
 import { seedDatabase } from '../src/seed.ts';
 
 /**
@@ -9,6 +10,8 @@ import { seedDatabase } from '../src/seed.ts';
  * then takes its portraits from the cache in about a second, inside the hooks' time limits.
  */
 export default async function warmPortraitCache(): Promise<void> {
+  // The service renders its pages with the app's views, built for it.
+  await buildServerViews();
   const dir = mkdtempSync(join(tmpdir(), 'tarvel-warm-'));
   try {
     await seedDatabase(join(dir, 'catalog.db'));

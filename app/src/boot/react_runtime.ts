@@ -1,7 +1,7 @@
 // The UI library, evaluated on its own before anything that needs it.
 import { unstable_forceFrameRate } from 'scheduler';
 
-export { createRoot } from 'react-dom/client';
+export { createRoot, hydrateRoot } from 'react-dom/client';
 export { flushSync } from 'react-dom';
 export { createElement, startTransition, StrictMode } from 'react';
 

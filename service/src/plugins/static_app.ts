@@ -1,11 +1,15 @@
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { pagePolicyHeader, workerPolicyHeader } from '../../../app/content_security_policy.ts';
+import { pagePolicyHeader, workerPolicyHeader } from '@tarvel/page';
 import { isContentAddressed, type SharedAssets } from '../asset_store.ts';
 import { EncodedBody, type ContentCoding } from '../encoded.ts';
-import { withPageGrid } from '../first_screen.ts';
-import { renderPage, type PageCharacter } from '../page_head.ts';
+import {
+  type FirstFrameRenderer,
+  loadFirstFrameRenderer,
+  renderFirstScreen,
+} from '../first_screen.ts';
+import type { PageCharacter } from '../page_head.ts';
 import { BUILD_FILE_CACHE, IMMUTABLE, PAGE_CACHE, sendCached } from '../replies.ts';
 import { LOCKED_CSP } from './headers.ts';
 
@@ -17,8 +21,11 @@ export interface StaticAppOptions {
    * The page's header policy names it as the page's meta policy does.
    */
   serviceOrigin: () => string;
-  /** The catalog as the service answers it, in its order; read once, at the first page. */
-  catalog?: () => readonly PageCharacter[];
+  /**
+   * The catalog as the service answers it at `/api/characters`, in its order, and the address
+   * the app asks for it at: read at start, and made into the pages once the address is known.
+   */
+  catalog?: () => { characters: readonly (PageCharacter & object)[]; listAddress: string };
   /**
    * The store every replica shares. Each adds its build's content-addressed files to it and
    * serves from it those its own build lacks, so a page of one release finds its files on a
@@ -33,7 +40,6 @@ const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
 // The build's compressed copies are sent in place of their originals, never under their own
 // names: a client asking for one would get brotli labelled as something else.
 const COMPRESSED_TWIN = /\.(?:br|gz)$/i;
-const CHARACTER_ID = /^[0-9]{1,16}$/;
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -152,85 +158,157 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     return file;
   };
 
-  // The page, once per character and once for every other address; a few dozen at most.
-  const pages = new Map<string, EncodedBody>();
+  // The pages, once per character and once for home, from the catalog read at start: a
+  // catalog that fails later cannot take them away. A few dozen at most.
+  interface Pages {
+    byId: Map<string, PageCharacter & object>;
+    list: string;
+    listAddress: string;
+    catalog: readonly PageCharacter[];
+    made: Map<string, EncodedBody>;
+  }
+  let pages: Pages | undefined;
   opts.exposeCache?.(() => {
     let bytes = 0;
-    for (const body of pages.values())
+    for (const body of pages?.made.values() ?? [])
       for (const coding of ['identity', 'br', 'gzip']) {
         const held = body.pick(coding);
         if (held.coding === coding || (coding === 'identity' && held.coding === undefined))
           bytes += held.body.length;
       }
-    return { pages: pages.size, bytes };
+    return { pages: pages?.made.size ?? 0, bytes };
   });
-  let byId: Map<string, PageCharacter> | undefined;
-  let catalog: readonly PageCharacter[] = [];
-  const pageFor = (id: string | undefined): { body: EncodedBody; found: boolean } | undefined => {
+  let renderer = await loadFirstFrameRenderer();
+  /** The views, looked for again while they are not there, as the rest of the build is. */
+  const views = async (): Promise<FirstFrameRenderer | undefined> =>
+    (renderer ??= await loadFirstFrameRenderer());
+  const pagesNow = (): Pages => {
+    if (pages === undefined) {
+      const { characters, listAddress } = opts.catalog?.() ?? { characters: [], listAddress: '' };
+      pages = {
+        byId: new Map(characters.map((c) => [String(c.char_id), c])),
+        // The very bytes the list answer carries.
+        list: JSON.stringify(characters),
+        listAddress,
+        catalog: characters,
+        made: new Map(),
+      };
+    }
+    return pages;
+  };
+  /** The page of home (no id) or of a known character; undefined for any other id. */
+  const pageFor = (id: string | undefined): EncodedBody | undefined => {
     const template = fileFor(['index.html']);
     if (template === undefined) return undefined;
-    if (byId === undefined) {
-      catalog = opts.catalog?.() ?? [];
-      byId = new Map(catalog.map((c) => [String(c.char_id), c]));
-    }
-    const character = id === undefined ? undefined : byId.get(String(Number(id)));
-    const key = character === undefined ? '' : String(character.char_id);
-    let body = pages.get(key);
+    const known = pagesNow();
+    const character = id === undefined ? undefined : known.byId.get(id);
+    if (id !== undefined && character === undefined) return undefined;
+    const key = id ?? '';
+    let body = known.made.get(key);
     if (body === undefined) {
-      const pageUrl =
-        character === undefined ? undefined : `${opts.serviceOrigin()}/characters/${key}`;
-      const page = renderPage(template.body.identity.body.toString('utf8'), {
-        catalog,
-        character,
-        pageUrl,
-      });
-      // A character's address opens its details over the home page: its first screen is
-      // the details page, which the app draws.
-      const html = character === undefined ? withPageGrid(page, catalog) : page;
+      const built = template.body.identity.body.toString('utf8');
+      const page = {
+        list: known.list,
+        listAddress: known.listAddress,
+        catalog: known.catalog,
+        character:
+          character === undefined
+            ? undefined
+            : { head: character, record: JSON.stringify(character) },
+        pageUrl: id === undefined ? undefined : `${opts.serviceOrigin()}/characters/${id}`,
+      };
+      const html = renderFirstScreen(built, page, renderer);
       body = new EncodedBody(Buffer.from(html, 'utf8'), { compress: true });
-      pages.set(key, body);
+      // Without the views, a page is made again once they have come with the build.
+      if (renderer !== undefined) known.made.set(key, body);
     }
-    return { body, found: id === undefined || character !== undefined };
+    return body;
   };
 
-  const page = (request: FastifyRequest, reply: FastifyReply, id?: string) => {
+  const page = async (request: FastifyRequest, reply: FastifyReply, id?: string) => {
+    await views();
     const made = pageFor(id);
-    if (made === undefined) return reply.callNotFound();
-    const headers = fileFor(['index.html'])!.headers;
-    if (made.found) return sendCached(request, reply, made.body, headers);
-    // An address the catalog does not have: still the app, which then shows home alone.
-    const chosen = made.body.pick(request.headers['accept-encoding']);
-    reply.code(404).headers(headers).header('vary', 'Accept-Encoding');
+    if (made !== undefined)
+      return sendCached(request, reply, made, fileFor(['index.html'])!.headers);
+    const home = pageFor(undefined);
+    if (home === undefined || !(request.headers.accept ?? '').includes('text/html'))
+      return reply.callNotFound();
+    return notAPage(request, reply, home);
+  };
+
+  /** An address that is no page of the app: a 404, with the home page to go on from. */
+  const notAPage = (request: FastifyRequest, reply: FastifyReply, home: EncodedBody) => {
+    const chosen = home.pick(request.headers['accept-encoding']);
+    reply
+      .code(404)
+      .headers(fileFor(['index.html'])!.headers)
+      .header('vary', 'Accept-Encoding');
     if (chosen.coding !== undefined) reply.header('content-encoding', chosen.coding);
     return reply.send(chosen.body);
   };
 
-  const answer = (request: FastifyRequest, reply: FastifyReply) => {
+  /** The shell the built page is, as the service worker keeps it: no first frame, no data. */
+  const shell = (request: FastifyRequest, reply: FastifyReply) => {
+    const file = fileFor(['index.html']);
+    if (file === undefined) return reply.callNotFound();
+    return sendCached(request, reply, file.body, file.headers);
+  };
+
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
     const segments = segmentsOf(request);
     if (segments === undefined) return reply.callNotFound();
-    if (segments.length === 1 && segments[0] === 'index.html') return page(request, reply);
+    if (segments.length === 1 && segments[0] === 'index.html') return shell(request, reply);
     const file = fileFor(segments);
     if (file !== undefined) return sendCached(request, reply, file.body, file.headers);
-    // A reload on a page the app pushed onto the history still gets the app.
+    // A browser's navigation to an address that is no page of the app (a mistyped link, a
+    // character the catalog does not have) is told so, with the home page to go on from.
     const path = `/${segments.join('/')}`;
     const fileLike = segments.at(-1)!.includes('.');
     if (
       !fileLike &&
       (request.headers.accept ?? '').includes('text/html') &&
       !NOT_THE_APP.test(path)
-    )
-      return page(request, reply);
+    ) {
+      await views();
+      const home = pageFor(undefined);
+      if (home !== undefined) return notAPage(request, reply, home);
+    }
     return reply.callNotFound();
   };
 
   app.get('/', async (request, reply) => page(request, reply));
-  // The address of a character's details page, reloaded or shared.
+  // The address of a character's details page, reloaded or shared: the catalog's own ids, as
+  // the app writes them, and nothing else.
   app.get<{ Params: { id: string } }>('/characters/:id', async (request, reply) =>
-    CHARACTER_ID.test(request.params.id)
-      ? page(request, reply, request.params.id)
-      : answer(request, reply),
+    page(request, reply, request.params.id),
   );
   app.get('/*', async (request, reply) => answer(request, reply));
+
+  // Built at start where the build is there already, so the first visitors wait for none.
+  app.addHook('onReady', async () => {
+    if (opts.catalog === undefined || fileFor(['index.html']) === undefined) return;
+    let ids: string[];
+    try {
+      ids = [...pagesNow().byId.keys()];
+    } catch {
+      // The service's address is known only once it listens: the pages wait for the first.
+      pages = undefined;
+      return;
+    }
+    // Home first; one page a turn, so that requests meanwhile are answered between them.
+    const queue: (string | undefined)[] = [undefined, ...ids];
+    warmUp = setImmediate(function next() {
+      try {
+        pageFor(queue.shift());
+      } catch (error) {
+        // Left to its first request, which answers the failure.
+        app.log.error(error);
+      }
+      if (queue.length > 0) warmUp = setImmediate(next);
+    });
+  });
+  let warmUp: NodeJS.Immediate | undefined;
+  app.addHook('onClose', async () => clearImmediate(warmUp));
 };
 
 export default staticApp;

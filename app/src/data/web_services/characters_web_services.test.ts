@@ -381,23 +381,58 @@ describe('the requests', () => {
   });
 });
 
-describe('an answer the browser could have kept', () => {
-  it.each<[string, string, number, JsonValue[]]>([
-    ['a year', 'public, max-age=31536000, immutable', 2, [2n]],
-    ['a minute', 'max-age=60', 2, [2n]],
-    ['none for browsers', 'public, max-age=0, s-maxage=60, must-revalidate', 1, [1n]],
-    ['none', 'no-store', 1, [1n]],
-  ])('with a lifetime of %s (%s) is asked for again', async (_what, cacheControl, count, list) => {
-    let served = 0;
-    replies.set('/api/characters', (_, response) => {
-      served += 1;
-      response
-        .writeHead(200, { 'content-type': JSON_UTF8, 'cache-control': cacheControl })
-        .end(`[${served}]`);
+describe('the answer the page holds', () => {
+  const withPage = (body: string) => {
+    const page = new Map([[`${server.origin}/api/characters`, body]]);
+    return new CharactersWebServices({
+      baseUrl: `${server.origin}/api/`,
+      pageAnswers: {
+        take: (address) => {
+          const found = page.get(address);
+          page.delete(address);
+          return found;
+        },
+      },
     });
-    expect(await services().getAllCharacters()).toEqual(list);
-    expect(server.requests).toHaveLength(count);
-    // Only the answer shown is logged.
-    expect(lines()).toEqual([`[${list[0]}]`]);
+  };
+
+  it('answers the first list load, logged as any answer, and the next one asks the service', async () => {
+    replies.set('/api/characters', (_, response) =>
+      response.writeHead(200, { 'content-type': JSON_UTF8 }).end('[2]'),
+    );
+    const shared = withPage('[{"quote": "from the page"}]');
+    expect(await shared.getAllCharacters()).toStrictEqual(quotes('from the page'));
+    expect(server.requests).toHaveLength(0);
+    expect(await shared.getAllCharacters()).toEqual([2n]);
+    expect(server.requests).toHaveLength(1);
+    expect(lines()).toEqual(['[{quote: from the page}]', '[2]']);
   });
+
+  it('is not used for another address', async () => {
+    replies.set('/api/quote', (_, response) =>
+      response.writeHead(200, { 'content-type': JSON_UTF8 }).end('[]'),
+    );
+    expect(await withPage('[1]').getCharacterQuotes('a')).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('that is not a list fails as a served one does', async () => {
+    expect(await withPage('{"a": 1}').getAllCharacters()).toEqual([]);
+    expect(lines()).toEqual(['{a: 1}', expect.stringContaining('Expected a list')]);
+  });
+});
+
+describe('an answer the browser may keep', () => {
+  it.each(['public, max-age=31536000, immutable', 'no-store'])(
+    'with Cache-Control %s is one request',
+    async (cacheControl) => {
+      replies.set('/api/characters', (_, response) =>
+        response
+          .writeHead(200, { 'content-type': JSON_UTF8, 'cache-control': cacheControl })
+          .end('[1]'),
+      );
+      expect(await services().getAllCharacters()).toEqual([1n]);
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 });

@@ -1,11 +1,21 @@
 import { apiBaseUrl } from '../../config.ts';
 import { HttpClient, HttpClientError, type QueryParameters } from '../../platform/http/index.ts';
 import { describeJsonKind, jsonTextForm, type JsonValue } from '../../platform/json/index.ts';
+import { PageAnswers } from '../../platform/page/index.ts';
+import { PAGE_ANSWER_ATTRIBUTE } from '@tarvel/page/browser';
+
+/**
+ * The answers the page was rendered from, for the whole app: the first request of the list
+ * (whichever page's chain makes it) is answered from the page, later ones ask the service.
+ */
+export const pageAnswers = new PageAnswers(PAGE_ANSWER_ATTRIBUTE);
 
 export interface CharactersWebServicesOptions {
   baseUrl?: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Where the first request of an address the page holds is answered; the page's by default. */
+  pageAnswers?: { take(address: string): string | undefined };
 }
 
 /**
@@ -25,6 +35,7 @@ export class CharactersWebServices {
       // The character list is tens of kilobytes: room to grow over a hundredfold, while a
       // hostile or broken server can cost no more than this.
       maxBodyBytes: 8 * 1024 * 1024,
+      pageAnswers: options.pageAnswers ?? pageAnswers,
     });
   }
 
@@ -38,13 +49,7 @@ export class CharactersWebServices {
 
   private async getList(path: string, queryParameters?: QueryParameters): Promise<JsonValue[]> {
     try {
-      let response = await this.httpClient.get(path, { queryParameters });
-      // The page preloads the list and the browser hands this request that preload's answer,
-      // which the browser's cache may have given unasked. An answer that lets browsers keep it
-      // (a broken release's, with a long lifetime) could be such a copy: ask again; this time
-      // the request is the client's own and the browser's cache stays out of it.
-      if (/max-age=[1-9]/.test(`${response.headers.get('cache-control')}`))
-        response = await this.httpClient.get(path, { queryParameters });
+      const response = await this.httpClient.get(path, { queryParameters });
       console.log(jsonTextForm(response.data));
       if (Array.isArray(response.data)) return response.data;
       throw new TypeError(`Expected a list, found ${describeJsonKind(response.data)}`);

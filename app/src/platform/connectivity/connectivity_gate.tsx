@@ -32,6 +32,12 @@ export interface ConnectivityGateProps {
   inTransition?: boolean;
   /** What the gate shows until the check has answered: nothing unless given. */
   pending?: ReactNode;
+  /**
+   * Builds this value until the check has answered, in place of `pending`: the value a page's
+   * first frame was rendered with, which the gate attaches to. An answer that agrees with it
+   * changes nothing; one that does not is delivered as any answer is.
+   */
+  assumed?: Connectivity;
 }
 
 // A new object per delivery, so that a value equal to the one before is delivered all the same.
@@ -52,10 +58,14 @@ export function ConnectivityGate({
   monitor: given,
   inTransition,
   pending = null,
+  assumed,
 }: ConnectivityGateProps) {
   const fromScope = useContext(ConnectivityMonitorContext);
   const monitor = given ?? fromScope;
-  const [delivered, setDelivered] = useState<Delivered | null>(null);
+  const [delivered, setDelivered] = useState<Delivered | null>(() =>
+    assumed === undefined ? null : { connectivity: assumed },
+  );
+  const [firstAssumed] = useState(assumed);
 
   useEffect(() => {
     let live = true;
@@ -81,7 +91,8 @@ export function ConnectivityGate({
     );
     monitor.checkConnectivity().then(
       // A report delivered meanwhile is newer than the check's answer.
-      (connectivity) => reportDelivered || deliver({ connectivity }),
+      (connectivity) =>
+        reportDelivered || connectivity === firstAssumed || deliver({ connectivity }),
       (error: unknown) => deliver({ error }),
     );
     return () => {
@@ -89,7 +100,7 @@ export function ConnectivityGate({
       clearTimeout(waiting);
       stopListening();
     };
-  }, [monitor, inTransition]);
+  }, [monitor, inTransition, firstAssumed]);
 
   if (delivered === null) return <>{pending}</>;
   if ('error' in delivered) {

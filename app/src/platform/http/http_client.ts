@@ -30,6 +30,11 @@ export interface HttpClientOptions {
    * browsers answer a manual redirect with an opaque response.
    */
   readonly redirects?: 'manual' | 'follow';
+  /**
+   * Bodies the page already holds (the service rendered it from them): the first GET of such
+   * an address is answered with that body as a 200 JSON answer, and sends nothing.
+   */
+  readonly pageAnswers?: { take(address: string): string | undefined };
 }
 
 export interface HttpResponse {
@@ -44,6 +49,8 @@ export interface HttpResponse {
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const PAGE_ANSWER_TYPE = 'application/json; charset=utf-8';
 
 const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -80,6 +87,12 @@ export class HttpClient {
       url = buildRequestUrl(this.options.baseUrl, path, request.queryParameters);
     } catch (error) {
       throw other(error);
+    }
+    const fromPage = this.options.pageAnswers?.take(url.href);
+    if (fromPage !== undefined) {
+      const headers = new Headers({ 'content-type': PAGE_ANSWER_TYPE });
+      const data = decodeBody(fromPage, PAGE_ANSWER_TYPE);
+      return { status: 200, headers, data, url: url.href, redirects: [] };
     }
     const manual = (this.options.redirects ?? (isNode ? 'manual' : 'follow')) === 'manual';
     const visited = new Set([url.href]);

@@ -3,14 +3,12 @@ import {
   type ReactNode,
   type SyntheticEvent,
   useContext,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
 import { ValueNotifier } from '../state/index.ts';
 import { type CachedImage, imageCache } from './image_cache.ts';
-import { fadeOnPage } from './page_photos.ts';
 import { PhotoElement } from './photo_sources.tsx';
 import { injectStyles } from '../styles/index.ts';
 import { IMAGE_CSS } from './image_css.ts';
@@ -28,6 +26,12 @@ export interface NetworkImageProps {
 
 export interface FadeInImageProps extends NetworkImageProps {
   placeholderSrc: string;
+  /**
+   * Lazy: the photo is asked for when the browser finds it near the screen, or when the
+   * page's own script asks for it; for a photo below a page's first screen, so that the first
+   * screen's photos have the link to themselves.
+   */
+  loading?: 'lazy';
 }
 
 injectStyles('tarvel-image', IMAGE_CSS);
@@ -81,23 +85,6 @@ function useEntry(props: NetworkImageProps): CachedImage {
   return entry;
 }
 
-/** Becomes true once the entry's photo is decoded; starts true when it already was. */
-function useDecoded(entry: CachedImage): boolean {
-  const [decoded, setDecoded] = useState(entry.status === 'ready');
-  useEffect(() => {
-    if (decoded) return;
-    let live = true;
-    entry.ready.then(
-      () => live && setDecoded(true),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [entry, decoded]);
-  return decoded;
-}
-
 /**
  * Whether a kept subtree is off screen (hidden, not unmounted). Set by the owner of the
  * subtree without a rebuild; only the image views that still wait for or fade in their photo
@@ -143,10 +130,7 @@ function FadeInImageView(props: FadeInImageProps) {
   const fit = props.fit ?? 'cover';
   const entry = useEntry(props);
   const stage = useContext(StageContext);
-  // A photo still fading in on the page's own grid is taken over with its fade.
-  const [shownAtOnce] = useState(
-    () => entry.status === 'ready' && typeof fadeOnPage(props.src) !== 'number',
-  );
+  const [shownAtOnce] = useState(() => entry.status === 'ready');
   const view = useRef<HTMLDivElement>(null);
   const stopWatching = useRef<(() => void) | null>(null);
 
@@ -189,31 +173,16 @@ function FadeInImageView(props: FadeInImageProps) {
 
   // At the commit: a photo may have arrived since the build, whose load event then went to no
   // view (a grid built in a transition is put in the document long after its images were
-  // made); and the page's own view of the address may have shown it, or be fading it in.
+  // made, and a view attached to the service's markup was there before its handlers). The
+  // page's own script may have started its fade or shown it already: it goes on as it is.
   useLayoutEffect(() => {
     const element = view.current;
-    if (element === null || element.hasAttribute('data-done')) return;
-    const onPage = fadeOnPage(props.src);
-    if (onPage === 'done') {
-      entry.markLoaded();
-      finish();
-      return;
-    }
-    if (typeof onPage === 'number') {
-      // Its fade goes on from where it is, if it is in sight: this view's cell is new, and the
-      // browser has not yet found out whether it skips drawing its content.
-      entry.markLoaded();
-      if (stage?.offstage === true || !inViewport(element)) {
-        finish();
-        return;
-      }
-      element.style.setProperty('--tarvel-fade-delay', `${-onPage}ms`);
-      startFade(true);
-      return;
-    }
+    if (element === null) return;
     const photo = element.querySelector<HTMLImageElement>('img[data-role="photo"]');
-    if (photo !== null && photo.complete && photo.naturalWidth > 0) {
-      entry.markLoaded();
+    const arrived = photo !== null && photo.complete && photo.naturalWidth > 0;
+    if (arrived) entry.markLoaded();
+    if (element.hasAttribute('data-done') || element.hasAttribute('data-fading')) return;
+    if (arrived) {
       // Sorted out with the frame's other arrivals, in one layout for them all.
       if (stage?.offstage === true) finish();
       else whenArrived(photo, startFade);
@@ -241,6 +210,7 @@ function FadeInImageView(props: FadeInImageProps) {
         decoding="async"
         data-role="photo"
         data-fit={fitAttribute(fit)}
+        loading={props.loading}
         onLoad={onLoad}
         onError={() => entry.markFailed()}
         onAnimationEnd={finish}
@@ -249,20 +219,27 @@ function FadeInImageView(props: FadeInImageProps) {
   );
 }
 
+/**
+ * The photo's element is there from the first build, so that a page rendered on the server
+ * asks for it before any script runs; it draws nothing until its photo has arrived.
+ */
 function NetworkImageView(props: NetworkImageProps) {
   const entry = useEntry(props);
-  const decoded = useDecoded(entry);
   return (
     <div className="tarvel-image">
-      {decoded && (
-        <PhotoElement
-          src={props.src}
-          alt={props.alt}
-          decoding="async"
-          data-role="photo"
-          data-fit={fitAttribute(props.fit)}
-        />
-      )}
+      <PhotoElement
+        src={props.src}
+        alt={props.alt}
+        decoding="async"
+        data-role="photo"
+        data-fit={fitAttribute(props.fit)}
+        onLoad={() => entry.markLoaded()}
+        // A photo that cannot be loaded leaves the background alone: no icon, no alternative text.
+        onError={(event) => {
+          event.currentTarget.setAttribute('data-failed', '');
+          entry.markFailed();
+        }}
+      />
     </div>
   );
 }

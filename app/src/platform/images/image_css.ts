@@ -17,6 +17,7 @@ export const IMAGE_CSS = `.tarvel-image{display:grid;grid-template:100%/100%;wid
 .tarvel-image[data-fading] img[data-role=photo]{animation:tarvel-image-in ${FADE_MS}ms var(--tarvel-fade-delay,0ms) both}
 @keyframes tarvel-image-out{0%{opacity:1;animation-timing-function:${EASE_OUT}}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0}100%{opacity:0}}
 @keyframes tarvel-image-in{0%{opacity:0}${Math.round(PLACEHOLDER_OUT_END * 100)}%{opacity:0;animation-timing-function:${EASE_IN}}100%{opacity:1}}
+.tarvel-image img[data-failed]{visibility:hidden}
 .tarvel-image img[data-fit=contain]{object-fit:contain}
 .tarvel-image img[data-fit=fill]{object-fit:fill}
 .tarvel-image img[data-fit=none]{object-fit:none}

@@ -282,12 +282,15 @@ describe('NetworkImage', () => {
         {box(<NetworkImage src={broken} alt="Broken" />)}
       </>,
     );
-    expect(container.querySelectorAll('img')).toHaveLength(0);
-    await expect.poll(() => container.querySelector('img[alt="Photo"]')).not.toBeNull();
+    // The elements are there from the first build (a page rendered on the server asks for its
+    // photos at once); a photo draws nothing until it has arrived.
     const photo = container.querySelector<HTMLImageElement>('img[alt="Photo"]')!;
+    expect(photo.complete && photo.naturalWidth > 0).toBe(false);
+    await expect.poll(() => photo.complete && photo.naturalWidth > 0).toBe(true);
     expect(photo.getAnimations()).toHaveLength(0);
     expect(getComputedStyle(photo).opacity).toBe('1');
-    expect(container.querySelector('img[alt="Broken"]')).toBeNull();
+    const brokenPhoto = container.querySelector<HTMLImageElement>('img[alt="Broken"]')!;
+    await expect.poll(() => getComputedStyle(brokenPhoto).visibility).toBe('hidden');
   });
 
   test('shows at once a photo a fading card has already decoded', async () => {

@@ -6,7 +6,5 @@ export {
   showAsItLoads,
 } from './fade_in_image.tsx';
 export type { FadeInImageProps, NetworkImageProps } from './fade_in_image.tsx';
-export { PAGE_GRID_ATTRIBUTE } from './page_fades.ts';
-export { adoptPagePhotos, forgetPagePhotos, resumeFadesIn } from './page_photos.ts';
 export { DecodedImageCache, imageCache, imageCacheKey } from './image_cache.ts';
 export type { CachedImage, ImageStatus } from './image_cache.ts';

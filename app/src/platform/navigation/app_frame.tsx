@@ -16,7 +16,7 @@ import { injectStyles } from '../styles/index.ts';
 import { CurrentRouteContext, NavigatorContext, RouteContext } from './contexts.ts';
 import { NavigatorCore, type RouteFactory, type ShownPage } from './navigator_core.ts';
 import './page_transition.ts';
-import type { PageRoute, RouteArguments } from './route.ts';
+import type { PageRoute, RouteArguments, RouteSettings } from './route.ts';
 
 /** The platform's default route name, asked for at start. */
 export const defaultRouteName = '/';
@@ -35,6 +35,8 @@ export interface AppFrameProps<R extends RouteArguments> {
    * width, with the body's background at its sides.
    */
   columnWidth?: number;
+  /** Pages opened over the root from the start (those the page's address names). */
+  initialRoutes?: readonly RouteSettings<R>[];
 }
 
 /** The root of the app: the navigator and the stack of pages. */
@@ -44,8 +46,11 @@ export function AppFrame<R extends RouteArguments>({
   locale = 'en-US',
   initialRouteName = defaultRouteName as keyof R & string,
   columnWidth,
+  initialRoutes,
 }: AppFrameProps<R>) {
-  const [core] = useState(() => new NavigatorCore<R>(onGenerateRoute, initialRouteName));
+  const [core] = useState(
+    () => new NavigatorCore<R>(onGenerateRoute, initialRouteName, initialRoutes),
+  );
   useLayoutEffect(() => {
     core.setFactory(onGenerateRoute);
   }, [core, onGenerateRoute]);
@@ -78,9 +83,20 @@ export function AppFrame<R extends RouteArguments>({
             : ({ '--tarvel-column-width': `${columnWidth}px` } as CSSProperties)
         }
       >
-        {pages.map((page) => (
-          <PageHost key={page.key} page={page} current={page === current} core={core} />
-        ))}
+        {/* The top page first in the document, each page above those after it: a page whose
+            first frame the service rendered is parsed, and painted, top page first, so a
+            shared link never shows the page under it alone while the rest of it comes in. */}
+        {pages
+          .map((page, layer) => (
+            <PageHost
+              key={page.key}
+              page={page}
+              current={page === current}
+              core={core}
+              layer={layer}
+            />
+          ))
+          .reverse()}
       </div>
     </NavigatorContext.Provider>
   );
@@ -209,11 +225,13 @@ function useFocusKeptWhileCovered(page: RefObject<HTMLElement | null>, current: 
 interface PageHostProps {
   page: ShownPage;
   current: boolean;
+  /** Its place in the stack from the bottom, 0 for the root: later pages are drawn above. */
+  layer: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   core: NavigatorCore<any>;
 }
 
-const PageHost = memo(function PageHost({ page, current, core }: PageHostProps) {
+const PageHost = memo(function PageHost({ page, current, core, layer }: PageHostProps) {
   const { route, exiting, animateEntrance } = page;
   const element = useRef<HTMLDivElement>(null);
   useFocusKeptWhileCovered(element, current);
@@ -232,6 +250,7 @@ const PageHost = memo(function PageHost({ page, current, core }: PageHostProps) 
           ref={element}
           className={className}
           data-route-key={page.key}
+          style={{ zIndex: layer }}
           inert={!current}
           aria-hidden={current ? undefined : true}
           onAnimationEnd={(event) => {

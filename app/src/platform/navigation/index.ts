@@ -10,4 +10,4 @@ export {
   type RouteArguments,
   type RouteSettings,
 } from './route.ts';
-export { runApp, type RootApp } from './run_app.tsx';
+export { runApp, type RootApp, type RunAppOptions } from './run_app.tsx';

@@ -125,11 +125,25 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
     dropLink: () => this.dropLink(),
   };
 
-  constructor(factory: RouteFactory<R>, initialRouteName: keyof R & string) {
+  /**
+   * `above` are pages the app opens on, over the root, each in a browser entry of its own: a
+   * page the address names, shown from the first frame with nothing played.
+   */
+  constructor(
+    factory: RouteFactory<R>,
+    initialRouteName: keyof R & string,
+    above: readonly RouteSettings<R>[] = [],
+  ) {
     this.#factory = factory;
     const root = this.#generate(initialRouteName, undefined);
     this.#routes.push(root);
     attachRoute(root, this);
+    for (const settings of above) {
+      const route = this.#generate(settings.name, settings.arguments);
+      attachRoute(route, this);
+      this.#routes.push(route);
+      this.#marks.push({ index: this.#routes.length - 1, route, entry: null });
+    }
     this.#refreshShown();
   }
 
@@ -151,12 +165,16 @@ export class NavigatorCore<R extends RouteArguments = RouteArguments> implements
       this.#browserMovedTo(index),
     ));
     const rootAddress = this.#routes[0]?.address;
-    if (!this.#linkRead) {
+    const opened = history.address;
+    const first = !this.#linkRead;
+    if (first) {
       this.#linkRead = true;
-      if (rootAddress !== undefined && history.address !== rootAddress)
-        this.receiveLink(history.address);
+      const shownAddress = this.#top().address;
+      if (shownAddress !== undefined && opened !== shownAddress) this.receiveLink(opened);
     }
     history.start(rootAddress);
+    // The pages the app opened on go back into entries of their own after the root's.
+    if (first) for (const mark of this.#marks) history.push(mark.index, mark.route.address);
     return () => {
       this.#history?.stop();
     };

@@ -18,6 +18,11 @@ export abstract class Cubit<S> {
     return this.#state;
   }
 
+  /** Whether any state has been emitted: false while the initial one stands. */
+  get hasEmitted(): boolean {
+    return this.#hasEmitted;
+  }
+
   get isClosed(): boolean {
     return this.#closed;
   }

@@ -1,5 +1,6 @@
 import {
   startTransition,
+  use,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -56,6 +57,49 @@ export interface StateViewProps<C extends Cubit<any>> {
    * are many (a grid of cards), where one build in a single task would hold the page.
    */
   inTransition?: boolean;
+  /**
+   * While the holder has emitted nothing, the view suspends until it does: the nearest
+   * Suspense boundary shows its fallback meanwhile or, where the view attaches to markup the
+   * server rendered from that first state, keeps that markup on screen until the state is
+   * here to attach with.
+   */
+  awaitFirstState?: boolean;
+}
+
+// One wait per holder, however often its views suspend on it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const firstDeliveries = new WeakMap<Cubit<any>, Promise<void>>();
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function firstDelivery(holder: Cubit<any>): Promise<void> {
+  let wait = firstDeliveries.get(holder);
+  if (wait === undefined) {
+    wait = new Promise<void>((resolve) => {
+      const stop = holder.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    firstDeliveries.set(holder, wait);
+  }
+  return wait;
+}
+
+/**
+ * Its children once the holder has emitted; suspends until then. A view of its own, with no
+ * hooks beside the wait, so that the views below are made only once there is a state.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function FirstStateAwaited<C extends Cubit<any>>({
+  type,
+  children,
+}: {
+  type: HolderType<C>;
+  children: ReactNode;
+}) {
+  const holder = useHolder(type);
+  if (!holder.hasEmitted) use(firstDelivery(holder));
+  return <>{children}</>;
 }
 
 /** Every state the nearest holder of `type` delivers, starting from its current one. */
@@ -108,9 +152,11 @@ function TransitionStateView<C extends Cubit<any>>({ type, builder }: StateViewP
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function StateView<C extends Cubit<any>>(props: StateViewProps<C>) {
-  return props.inTransition === true ? (
-    <TransitionStateView {...props} />
+  const view =
+    props.inTransition === true ? <TransitionStateView {...props} /> : <SyncStateView {...props} />;
+  return props.awaitFirstState === true ? (
+    <FirstStateAwaited type={props.type}>{view}</FirstStateAwaited>
   ) : (
-    <SyncStateView {...props} />
+    view
   );
 }

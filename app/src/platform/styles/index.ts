@@ -1,1 +1,1 @@
-export { injectStyles } from './styles.ts';
+export { injectStyles, styleSheets } from './styles.ts';

@@ -16,8 +16,6 @@ import {
   ConnectivityMonitorContext,
 } from '../../platform/connectivity/index.ts';
 import { imageCache } from '../../platform/images/index.ts';
-import { loadingPlaceholderAsset } from '../widgets/character_item.tsx';
-import { releasePageGrid, takePageGrid } from '../widgets/page_grid.tsx';
 import { AppFrame, BackButton } from '../../platform/navigation/index.ts';
 import { useHolder } from '../../platform/state/index.ts';
 import { CharactersScreen } from './characters_screen.tsx';
@@ -773,94 +771,5 @@ describe('without connectivity', () => {
     await elapse(3000);
     await expect.poll(shownNames).toEqual(['Maren Holt', 'marisol Vey']);
     expect(requestsMade().filter((p) => p === `${API_PATH}characters`)).toHaveLength(1);
-  });
-});
-
-// ---------------------------------------------------------------- the page's own grid
-
-describe('the grid the page came with', () => {
-  type PageView = { img: string; fadingFor?: number };
-  let placed: HTMLElement | null = null;
-
-  /**
-   * Puts the cards' image views the service writes into the page (a photo shown in full, or
-   * one fading in for `fadingFor` ms), once their photos are in, and lets the app take note
-   * of them as it does at its start.
-   */
-  async function putPageGrid(views: PageView[]): Promise<HTMLElement> {
-    const grid = document.createElement('div');
-    grid.setAttribute('data-page-grid', '');
-    grid.inert = true;
-    grid.innerHTML = views
-      .map(
-        ({ img }) =>
-          `<div class="tarvel-image" data-fade=""><img data-role="placeholder" src="${loadingPlaceholderAsset}" alt=""><picture><source type="image/avif" srcset="${img}"><img data-role="photo" alt="" src="${img.replace(/\.avif$/, '.webp')}"></picture></div>`,
-      )
-      .join('');
-    document.body.append(grid);
-    placed = grid;
-    const photos = [...grid.querySelectorAll<HTMLImageElement>('img[data-role="photo"]')];
-    await expect.poll(() => photos.every((p) => p.complete && p.naturalWidth > 0)).toBe(true);
-    const now = document.timeline.currentTime as number;
-    views.forEach(({ fadingFor }, i) => {
-      const view = grid.children[i]!;
-      if (fadingFor === undefined) view.setAttribute('data-done', '');
-      else {
-        view.setAttribute('data-fading', '');
-        view.setAttribute('data-fade-from', String(now - fadingFor));
-      }
-    });
-    takePageGrid();
-    return grid;
-  }
-
-  afterEach(() => {
-    releasePageGrid();
-    placed?.remove();
-    placed = null;
-  });
-
-  const photoIn = (cell: HTMLElement) =>
-    cell.querySelector<HTMLImageElement>('img[data-role="photo"]')!;
-
-  test("stands in for the loading view, and the app's cards go on from its photos", async () => {
-    const maren = characterJson('Maren');
-    const jory = characterJson('Jory');
-    const ines = characterJson('Ines');
-    await serveCharacters([maren, jory, ines], 150);
-    // Maren's photo is shown in full there, Jory's has been fading in for 300 ms; Ines's card
-    // was not in the page.
-    const pageGrid = await putPageGrid([{ img: maren.img }, { img: jory.img, fadingFor: 300 }]);
-    await renderHome();
-    expect(pageGrid.closest('.tarvel-home-body')).not.toBeNull();
-    expect(document.querySelector('[role="progressbar"]')).toBeNull();
-
-    await waitForGrid(3);
-    expect(pageGrid.isConnected).toBe(false);
-    const [marenCell, joryCell, inesCell] = cells();
-    // Shown at once, as a photo shown before.
-    expect(placeholderShown(marenCell!)).toBe(false);
-    expect(photoShown(marenCell!)).toBe(true);
-    expect(photoIn(marenCell!).getAnimations()).toHaveLength(0);
-    // The fade goes on from where it was, not from its start.
-    const [fade] = photoIn(joryCell!).getAnimations();
-    expect(fade).toBeDefined();
-    expect(fade!.effect!.getComputedTiming().progress).toBeGreaterThanOrEqual(0.3);
-    // A card the page lacked carries nothing over: its photo is its own to show.
-    const inesView = inesCell!.querySelector<HTMLElement>('.tarvel-image')!;
-    expect(inesView.style.getPropertyValue('--tarvel-fade-delay')).toBe('');
-  });
-
-  test('gives way to the loading view at the first edit of the search text', async () => {
-    const maren = characterJson('Maren');
-    await serveCharacters([maren], 1500);
-    const pageGrid = await putPageGrid([{ img: maren.img }]);
-    await renderHome();
-    expect(pageGrid.isConnected).toBe(true);
-    button('Search')!.click();
-    await expect.poll(() => field()).not.toBeNull();
-    await typeQuery('x');
-    await expect.poll(() => document.querySelector('[aria-label="Loading"]')).not.toBeNull();
-    expect(pageGrid.isConnected).toBe(false);
   });
 });

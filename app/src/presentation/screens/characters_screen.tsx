@@ -1,12 +1,21 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { BUNDLED_IMAGES, SEARCH_PRESSED_ATTRIBUTE } from '@tarvel/page/browser';
 import { CharactersCubit } from '../../business_logic/cubit/characters_cubit.ts';
 import type { CharactersState } from '../../business_logic/cubit/characters_state.ts';
-import { BUNDLED_IMAGES } from '../../bundled_images.ts';
 import { type AppRoutes, characterDetailsRoute, charIdOfAddress } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
 import { showAsItLoads } from '../../platform/images/index.ts';
 import { useNavigator, useRoute } from '../../platform/navigation/index.ts';
+import { useFirstFrame } from '../../platform/page/index.ts';
 import { Announcer, LiveRegion, VisuallyHidden } from '../../platform/semantics/index.ts';
 import { StateView, useHolder, useListenable, useValue } from '../../platform/state/index.ts';
 import { HomeSearch, shownCharacters } from '../home_search.ts';
@@ -15,7 +24,6 @@ import { appColor, fontSizeOf } from '../theme.ts';
 import { CharactersAppBar } from '../widgets/characters_app_bar.tsx';
 import { CharactersGrid } from '../widgets/characters_grid.tsx';
 import { showLoadingIndicator } from '../widgets/loading_indicator.tsx';
-import { PageGridOr, releasePageGrid } from '../widgets/page_grid.tsx';
 
 export const noInternetAsset = `${import.meta.env.BASE_URL}${BUNDLED_IMAGES['no_internet.png']}`;
 const NOTICE_FONT = '400 22px Roboto';
@@ -53,11 +61,8 @@ function useInitState(charactersCubit: CharactersCubit): void {
     document.fonts.load(NOTICE_FONT).catch(() => {});
     // Not awaited: the result arrives as a state, and a failure of the records is left to the
     // platform's handler for uncaught errors. The state then stays, and with it the loading
-    // view, which the page's own grid must not hide.
-    void charactersCubit.getAllCharacters().catch((error: unknown) => {
-      releasePageGrid();
-      throw error;
-    });
+    // view.
+    void charactersCubit.getAllCharacters();
   }, [charactersCubit]);
 }
 
@@ -97,7 +102,6 @@ function LoadedList({ characters, homeSearch }: LoadedListProps) {
   const search = useValue(homeSearch);
   // From the commit on, the filter runs over the list on screen.
   useLayoutEffect(() => homeSearch.setAllCharacters(characters), [homeSearch, characters]);
-  useLayoutEffect(releasePageGrid, []);
   useLinkedCharacterOpened(characters);
   const buildCharactersList = () => (
     <CharactersGrid characters={characters} shown={shownCharacters(search, characters)} />
@@ -114,7 +118,6 @@ function buildNoInternetWidget(announcer: Announcer): ReactNode {
 /** The notice, said to screen readers each time it appears. */
 function NoInternetNotice({ announcer }: { announcer: Announcer }) {
   useEffect(() => announcer.announce(NOTICE_TEXT), [announcer]);
-  useLayoutEffect(releasePageGrid, []);
   return (
     <div className="tarvel-no-internet">
       <div data-role="no-internet">
@@ -124,6 +127,19 @@ function NoInternetNotice({ announcer }: { announcer: Announcer }) {
       </div>
     </div>
   );
+}
+
+/**
+ * A press of the search action made before the app ran, which the page's script kept: search
+ * mode is entered for it once, when the page is first shown by the app.
+ */
+function useSearchPressedBeforeTheApp(startSearch: () => void): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    if (!root.hasAttribute(SEARCH_PRESSED_ATTRIBUTE)) return;
+    root.removeAttribute(SEARCH_PRESSED_ATTRIBUTE);
+    startSearch();
+  }, [startSearch]);
 }
 
 /** How long the search text stands still before the number of matches is said. */
@@ -155,11 +171,13 @@ export function CharactersScreen() {
   useEffect(() => () => announcer.cancel(), [announcer]);
 
   const _startSearch = useCallback(() => homeSearch.startSearch(route), [homeSearch, route]);
+  useSearchPressedBeforeTheApp(_startSearch);
+  // Attached to the page's first frame, the body is built as the service built it: connected,
+  // and with the list the page holds, which the first load is answered with.
+  const { fromPage } = useFirstFrame();
 
   const onSearchEdited = useCallback(
     (text: string) => {
-      // The page's grid shows every character: an edit's result is the app's to show.
-      releasePageGrid();
       homeSearch.edit(text);
       const shown = homeSearch.shownNow();
       // Before a list is shown there is nothing to count: the loading view is on screen.
@@ -177,22 +195,24 @@ export function CharactersScreen() {
   const buildBody = useCallback(
     (connectivity: Connectivity) => {
       const buildBlocWidget = () => (
-        <StateView
-          type={CharactersCubit}
-          inTransition
-          builder={(state: CharactersState) =>
-            state.kind === 'charactersLoaded' ? (
-              buildLoadedListWidgets({ characters: state.characters, homeSearch })
-            ) : (
-              // The page's own grid, while it has one, in place of the loading view.
-              <PageGridOr fallback={showLoadingIndicator()} />
-            )
-          }
-        />
+        // Until the first load has answered, the page's markup stands (React keeps it while
+        // the view waits), or the loading view where there is none.
+        <Suspense fallback={showLoadingIndicator()}>
+          <StateView
+            type={CharactersCubit}
+            inTransition
+            awaitFirstState={fromPage}
+            builder={(state: CharactersState) =>
+              state.kind === 'charactersLoaded'
+                ? buildLoadedListWidgets({ characters: state.characters, homeSearch })
+                : showLoadingIndicator()
+            }
+          />
+        </Suspense>
       );
       return connectivity === 'none' ? buildNoInternetWidget(announcer) : buildBlocWidget();
     },
-    [homeSearch, announcer],
+    [homeSearch, announcer, fromPage],
   );
 
   return (
@@ -212,7 +232,7 @@ export function CharactersScreen() {
         <ConnectivityGate
           builder={buildBody}
           inTransition
-          pending={<PageGridOr fallback={null} />}
+          assumed={fromPage ? 'wifi' : undefined}
         />
       </main>
       <LiveRegion announcer={announcer} />

@@ -1,5 +1,5 @@
 import { memo, type MouseEvent } from 'react';
-import { BUNDLED_IMAGES } from '../../bundled_images.ts';
+import { BUNDLED_IMAGES } from '@tarvel/page/browser';
 import { type AppRoutes, characterAddress, characterDetailsRoute } from '../../constants.ts';
 import type { Character } from '../../data/models/characters.ts';
 import { Hero, launchHero } from '../../platform/hero/index.ts';
@@ -16,6 +16,8 @@ injectStyles('tarvel-card', CHARACTER_ITEM_CSS);
 
 export interface CharacterItemProps {
   character: Character;
+  /** The photo waits until the page's first screen has its own (a card below that screen). */
+  photoLater?: boolean;
 }
 
 /**
@@ -40,7 +42,10 @@ export function isBrowsersOwnClick(event: MouseEvent): boolean {
  * twice). A plain tap opens the details page in the app; the browser keeps what it does with
  * links otherwise (a new tab, copying the address from a long press).
  */
-export const CharacterItem = memo(function CharacterItem({ character }: CharacterItemProps) {
+export const CharacterItem = memo(function CharacterItem({
+  character,
+  photoLater = false,
+}: CharacterItemProps) {
   const navigator = useNavigator<AppRoutes>();
   return (
     <div className="tarvel-card">
@@ -66,6 +71,7 @@ export const CharacterItem = memo(function CharacterItem({ character }: Characte
                 placeholderSrc={loadingPlaceholderAsset}
                 alt=""
                 fit="cover"
+                loading={photoLater ? 'lazy' : undefined}
               />
             ) : (
               <img

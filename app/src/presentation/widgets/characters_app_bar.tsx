@@ -4,6 +4,7 @@ import { AppBar, ClearIcon, IconButton, SearchIcon } from '../../platform/materi
 import { useListenable } from '../../platform/state/index.ts';
 import { injectStyles } from '../../platform/styles/index.ts';
 import type { HomeSearch } from '../home_search.ts';
+import { SEARCH_ACTION_ATTRIBUTE } from '@tarvel/page/browser';
 import { appColor } from '../theme.ts';
 import { APP_BAR_CSS } from './app_bar_css.ts';
 
@@ -126,7 +127,12 @@ export const CharactersAppBar = memo(function CharactersAppBar({
       <div className="tarvel-app-bar-middle">
         {isSearching ? _buildSearchField() : _buildAppBarTitle()}
       </div>
-      <div ref={actions} className="tarvel-app-bar-actions">
+      <div
+        ref={actions}
+        className="tarvel-app-bar-actions"
+        // A press here before the app runs is kept by the page's script, and answered then.
+        {...{ [SEARCH_ACTION_ATTRIBUTE]: isSearching ? undefined : '' }}
+      >
         {_buildAppBarActions()}
       </div>
     </AppBar>

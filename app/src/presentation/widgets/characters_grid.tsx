@@ -1,6 +1,8 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Character } from '../../data/models/characters.ts';
+import { FIRST_SCREEN_CARDS } from '@tarvel/page/browser';
 import { ImageStage, ImagesOnStage } from '../../platform/images/index.ts';
+import { useFirstFrame } from '../../platform/page/index.ts';
 import { CharacterItem } from './character_item.tsx';
 import { injectStyles } from '../../platform/styles/index.ts';
 import { GRID_CSS } from './characters_grid_css.ts';
@@ -105,6 +107,8 @@ interface CharacterCellProps {
   built: boolean;
   /** Whether the cell itself is the box whose content is skipped, and so names itself. */
   skipped: boolean;
+  /** Whether its photo waits for those of the first screen. */
+  photoLater: boolean;
 }
 
 /**
@@ -121,6 +125,7 @@ const CharacterCell = memo(function CharacterCell({
   initiallyShown,
   built,
   skipped,
+  photoLater,
 }: CharacterCellProps) {
   return (
     <div
@@ -132,7 +137,7 @@ const CharacterCell = memo(function CharacterCell({
     >
       {built ? (
         <ImagesOnStage stage={stage}>
-          <CharacterItem character={character} />
+          <CharacterItem character={character} photoLater={photoLater} />
         </ImagesOnStage>
       ) : null}
     </div>
@@ -150,12 +155,22 @@ interface CellBatchProps {
   built: ReadonlySet<GridCell>;
   /** Whether the cells are the boxes whose content is skipped: the same for one list. */
   skipped: boolean;
+  /** The first cell whose photo waits for the first screen's; the same for one list. */
+  photosLaterFrom: number;
 }
 
 // Rendered again only when cells of the batch gain their cards, never for a change of
 // visibility alone, nor when later batches come in.
 const CellBatch = memo(
-  function CellBatch({ cells, from, to, initialMarks, built, skipped }: CellBatchProps) {
+  function CellBatch({
+    cells,
+    from,
+    to,
+    initialMarks,
+    built,
+    skipped,
+    photosLaterFrom,
+  }: CellBatchProps) {
     const batch: ReactNode[] = [];
     for (let i = from; i < to; i++) {
       const cell = cells[i]!;
@@ -168,6 +183,7 @@ const CellBatch = memo(
           initiallyShown={isMarked(initialMarks, i)}
           built={built.has(cell)}
           skipped={skipped}
+          photoLater={i >= photosLaterFrom}
         />,
       );
     }
@@ -178,6 +194,7 @@ const CellBatch = memo(
     before.from === after.from &&
     before.to === after.to &&
     before.initialMarks === after.initialMarks &&
+    before.photosLaterFrom === after.photosLaterFrom &&
     (before.built === after.built || batchBuiltAlike(before, after)),
 );
 
@@ -246,6 +263,10 @@ const REVEALED_IN_THE_EDIT_FRAME = 100;
 /** The cells of one list; a new list gets a new instance, with its own memory of them. */
 function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
   const [initialMarks] = useState(marks);
+  const firstFrame = useFirstFrame();
+  // On a page the service rendered, the photos below its first screen wait for that screen's
+  // (the page's script then asks for them); the app's own grid asks for every photo at once.
+  const [photosLaterFrom] = useState(firstFrame.fromPage ? FIRST_SCREEN_CARDS : Infinity);
   const [built, setBuilt] = useState<ReadonlySet<GridCell>>(
     () => new Set(cells.filter((_, i) => isMarked(marks, i))),
   );
@@ -292,6 +313,7 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
       initialMarks={initialMarks}
       built={built}
       skipped={cells.length > WHOLE_LIST}
+      photosLaterFrom={photosLaterFrom}
     />
   ));
 }

@@ -1,10 +1,9 @@
 // The app's Content-Security-Policies, in one place for the two that state them: the build
 // writes the page's into its meta element, and the catalog service sends them as headers when
 // it serves the build. Both must name the same origins, or the stricter of the two wins and
-// the app loses its service. It imports only plain modules of the app that import nothing
-// else of it: the service loads them as they are, and its image carries each of them.
+// the app loses its service. It imports only the page's inline script, beside it.
 import { createHash } from 'node:crypto';
-import { PAGE_SCRIPT } from './src/platform/page_script.ts';
+import { PAGE_SCRIPT } from './page_script.ts';
 
 /** A script written into the page, allowed by its digest: no other inline script runs. */
 function hashSource(script: string): string {

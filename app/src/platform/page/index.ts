@@ -1,0 +1,2 @@
+export { FirstFrameContext, PageAnswers, pageRecord, useFirstFrame } from './page.ts';
+export type { FirstFrame } from './page.ts';
