@@ -2,11 +2,11 @@
 // on a free loopback port: what the end-to-end tests and the benchmarks run against.
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { ensureSeeded, startService } from '../service/src/index.ts';
+import { serverViewsPath } from '../service/src/first_screen.ts';
 import { DEFAULT_DB_PATH } from '../service/src/settings.ts';
 
 const run = promisify(execFile);
@@ -18,7 +18,7 @@ const appRoot = new URL('../app/', import.meta.url).pathname;
  * a service starting meanwhile loads the old module or the new one, never half a file.
  */
 export async function buildServerViews(): Promise<void> {
-  const target = createRequire(import.meta.url).resolve('@tarvel/page/server');
+  const target = serverViewsPath();
   const dir = mkdtempSync(join(tmpdir(), 'tarvel-views-'));
   try {
     await run(

@@ -106,11 +106,10 @@ function viteBin() {
   return join(dirname(manifest), JSON.parse(readFileSync(manifest, 'utf8')).bin.vite);
 }
 
-function buildApp() {
-  console.log(`Building the app for ${apiBaseUrl} ...`);
-  rmSync(buildRecord, { force: true });
+/** One run of Vite in the app's folder; a stop under way ends it, and then this process. */
+function runVite(args) {
   // Vite runs as a direct child, not through npm, so that a stop reaches it.
-  const child = spawn(process.execPath, [viteBin(), 'build'], {
+  const child = spawn(process.execPath, [viteBin(), ...args], {
     cwd: appRoot,
     stdio: 'inherit',
     env: { ...process.env, TARVEL_API_BASE_URL: apiBaseUrl },
@@ -126,9 +125,17 @@ function buildApp() {
     // The stop under way ends the process; nothing after the build may run.
     if (stopping) return new Promise(() => {});
     if (code !== 0) fail('The app build failed; see the output above.');
-    writeFileSync(buildRecord, `${JSON.stringify({ apiBaseUrl })}\n`);
     stop = before;
   });
+}
+
+/** The app for the browser, then its views for the service, which renders the first frames. */
+async function buildApp() {
+  console.log(`Building the app for ${apiBaseUrl} ...`);
+  rmSync(buildRecord, { force: true });
+  await runVite(['build']);
+  await runVite(['build', '--ssr', '--logLevel', 'warn']);
+  writeFileSync(buildRecord, `${JSON.stringify({ apiBaseUrl })}\n`);
 }
 
 let holder;

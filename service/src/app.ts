@@ -85,10 +85,19 @@ const probes: FastifyPluginAsync<Pick<CatalogAppOptions, 'db' | 'drainState' | '
 
 /** The catalog's routes, headers and error answers, for mounting on any Fastify instance. */
 export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, opts) => {
-  // The function form is called once, by whichever plugin needs the address first.
+  // The function form is called until it names an address, by whichever plugin needs it
+  // first: work done at start (the pages made ahead) may ask before the server listens.
   let known: string | undefined;
   const given = opts.publicBaseUrl;
-  const publicBaseUrl = typeof given === 'string' ? given : () => (known ??= given());
+  const publicBaseUrl =
+    typeof given === 'string'
+      ? given
+      : () => {
+          if (known !== undefined) return known;
+          const now = given();
+          if (now !== '') known = now;
+          return now;
+        };
   const shared =
     opts.assetStore === undefined
       ? undefined

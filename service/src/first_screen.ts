@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { FIRST_FRAME_ATTRIBUTE, PAGE_ANSWER_ATTRIBUTE, PAGE_RECORD_ATTRIBUTE } from '@tarvel/page';
@@ -9,11 +10,24 @@ import { escapeHtml, renderPage, type PageCharacter } from './page_head.ts';
 export type FirstFrameRenderer = typeof renderFirstFrame;
 
 /**
+ * Where the app's build puts its views for the server (`@tarvel/page/server`). Found from the
+ * package's own manifest: the module itself is not there before the first build, and a
+ * package's export that names a missing file cannot be resolved.
+ */
+export function serverViewsPath(): string {
+  const manifest = createRequire(import.meta.url).resolve('@tarvel/page/package.json');
+  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as {
+    exports: { './server': { default: string } };
+  };
+  return join(dirname(manifest), exports['./server'].default);
+}
+
+/**
  * The app's views, once the app's build has made them: they come with the build, which may
  * land after the service has started. Undefined until then.
  */
 export async function loadFirstFrameRenderer(): Promise<FirstFrameRenderer | undefined> {
-  const path = createRequire(import.meta.url).resolve('@tarvel/page/server');
+  const path = serverViewsPath();
   if (!existsSync(path)) return undefined;
   const views = (await import(pathToFileURL(path).href)) as {
     renderFirstFrame: FirstFrameRenderer;

@@ -286,9 +286,10 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
 
   // Built at start where the build is there already, so the first visitors wait for none.
   app.addHook('onReady', async () => {
-    if (opts.catalog === undefined || fileFor(['index.html']) === undefined) return;
+    if (opts.catalog === undefined) return;
     let ids: string[];
     try {
+      if (fileFor(['index.html']) === undefined) return;
       ids = [...pagesNow().byId.keys()];
     } catch {
       // The service's address is known only once it listens: the pages wait for the first.

@@ -34,11 +34,13 @@ const pageDocument = (): Document | undefined =>
  */
 export class PageAnswers {
   #answers: Map<string, string> | null = null;
+  private readonly attribute: string;
+  private readonly doc: () => Document | undefined;
 
-  constructor(
-    private readonly attribute: string,
-    private readonly doc: () => Document | undefined = pageDocument,
-  ) {}
+  constructor(attribute: string, doc: () => Document | undefined = pageDocument) {
+    this.attribute = attribute;
+    this.doc = doc;
+  }
 
   #read(): Map<string, string> {
     if (this.#answers === null) {
