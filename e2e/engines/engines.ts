@@ -113,6 +113,8 @@ async function openFirefox(proxy: CountingProxy, viewport: Viewport): Promise<En
   const problems: string[] = [];
   const [existing] = await browser.pages();
   const page: Page = existing ?? (await browser.newPage());
+  // The first tab is not given the default viewport.
+  await page.setViewport({ ...viewport, deviceScaleFactor: 1 });
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
   });
@@ -243,12 +245,21 @@ async function openWebKit(
         ...args,
       ) as Promise<never>,
     async click(selector) {
-      const element = await driver.findElement({ css: selector });
-      await driver.executeScript(
-        'arguments[0].scrollIntoView({ block: "center", behavior: "instant" })',
-        element,
-      );
-      await element.click();
+      // The app may put a new element in the old one's place (its cards take over the page's
+      // own) between the look-up and the click: then the new one is clicked.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const element = await driver.findElement({ css: selector });
+          await driver.executeScript(
+            'arguments[0].scrollIntoView({ block: "center", behavior: "instant" })',
+            element,
+          );
+          await element.click();
+          return;
+        } catch (err) {
+          if ((err as Error).name !== 'StaleElementReferenceError' || attempt === 3) throw err;
+        }
+      }
     },
     async type(text) {
       await driver.actions().sendKeys(text).perform();

@@ -132,23 +132,15 @@ export async function waitFor<A extends unknown[], T>(
 export const cardSelector = (c: CatalogCharacter) =>
   `main.tarvel-home-body a[href="/characters/${c.char_id}"]`;
 
-/** The names on the app's cards, in order; none while the page's own grid stands in. */
-export function shownNames(page: EnginePage): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('main.tarvel-home-body a[href^="/characters/"]')].map(
-      (a) => a.textContent ?? '',
-    ),
-  );
-}
-
 export async function expectGrid(page: EnginePage, names: string[]): Promise<void> {
   await waitFor(
     page,
     `a grid of ${names.length} cards`,
     (wanted: string[]) => {
-      const shown = [
-        ...document.querySelectorAll('main.tarvel-home-body a[href^="/characters/"]'),
-      ].map((a) => a.textContent ?? '');
+      // A card the search leaves out may stay in the document, hidden.
+      const shown = [...document.querySelectorAll('main.tarvel-home-body a[href^="/characters/"]')]
+        .filter((a) => a.checkVisibility())
+        .map((a) => a.textContent ?? '');
       return shown.length === wanted.length && shown.every((name, i) => name === wanted[i]);
     },
     names,
@@ -189,6 +181,25 @@ export async function expectPhotosShown(
       return wanted.every((src) => shown.has(src));
     },
     photos,
+  );
+}
+
+/**
+ * Waits until nothing moves but what repeats for ever and the quote: no page change, no fade,
+ * no spring of the header.
+ */
+export function settled(page: EnginePage): Promise<unknown> {
+  return waitFor(page, 'the page to settle', () =>
+    document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return (
+        a.playState !== 'running' ||
+        // Scroll-driven ones follow the scroll.
+        a.timeline !== document.timeline ||
+        a.effect?.getComputedTiming().iterations === Infinity ||
+        target?.closest('[data-animated-line]') != null
+      );
+    }),
   );
 }
 
