@@ -2,8 +2,8 @@
 // puppeteer-core over WebDriver BiDi, WebKitGTK through its WebKitWebDriver with
 // selenium-webdriver, in a window of our own shell under Xvfb. The paths see one small page
 // interface, whatever drives the engine behind it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
@@ -19,38 +19,7 @@ const { Executor, HttpClient } = createRequire(import.meta.url)(
 
 export type EngineName = 'firefox' | 'webkit';
 
-export const FIREFOX = '/usr/bin/firefox-esr';
-export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
-const XVFB = '/usr/bin/Xvfb';
-const SYSTEM_PYTHON = '/usr/bin/python3';
-const SHELL = new URL('./webkit_shell.py', import.meta.url).pathname;
-
-/** The Debian packages the paths need, by what each brings. */
-export const DEBIAN_PACKAGES = [
-  'firefox-esr',
-  'webkit2gtk-driver',
-  'xvfb',
-  'python3-gi',
-  'gir1.2-webkit2-4.1',
-] as const;
-
-/** What of the engines' packages this machine lacks, as package names; empty when none. */
-export function missingPackages(): string[] {
-  const missing: string[] = [];
-  if (!existsSync(FIREFOX)) missing.push('firefox-esr');
-  if (!existsSync(WEBKIT_DRIVER)) missing.push('webkit2gtk-driver');
-  if (!existsSync(XVFB)) missing.push('xvfb');
-  const probe = existsSync(SYSTEM_PYTHON)
-    ? spawnSync(
-        SYSTEM_PYTHON,
-        ['-c', 'import gi; gi.require_version("Gtk", "3.0"); gi.require_version("WebKit2", "4.1")'],
-        { encoding: 'utf8' },
-      )
-    : undefined;
-  if (probe === undefined || /No module named 'gi'/.test(probe.stderr)) missing.push('python3-gi');
-  if (probe === undefined || probe.status !== 0) missing.push('gir1.2-webkit2-4.1');
-  return [...new Set(missing)];
-}
+import { FIREFOX, SHELL, WEBKIT_DRIVER, XVFB } from './requirements.ts';
 
 export interface Viewport {
   width: number;
