@@ -12,10 +12,12 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { Capabilities, Key, WebDriver } from 'selenium-webdriver';
 import type { CountingProxy } from './proxy.ts';
 
-// A folder module, which only require resolves by its name.
-const { Executor, HttpClient } = createRequire(import.meta.url)(
-  'selenium-webdriver/http',
-) as typeof import('selenium-webdriver/http');
+// A folder module, which only require resolves by its name (and whose types are not reached
+// by every project's module resolution): the two classes a session is made with.
+const { Executor, HttpClient } = createRequire(import.meta.url)('selenium-webdriver/http') as {
+  Executor: new (client: unknown) => object;
+  HttpClient: new (url: string) => unknown;
+};
 
 export type EngineName = 'firefox' | 'webkit';
 
@@ -187,10 +189,7 @@ async function openWebKit(
     });
     driver = await (
       WebDriver as unknown as {
-        createSession(
-          executor: InstanceType<typeof Executor>,
-          capabilities: Capabilities,
-        ): WebDriver;
+        createSession(executor: object, capabilities: Capabilities): WebDriver;
       }
     ).createSession(new Executor(new HttpClient(url)), capabilities);
     await driver.getSession();
