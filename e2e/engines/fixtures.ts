@@ -189,17 +189,22 @@ export async function expectPhotosShown(
  * no spring of the header.
  */
 export function settled(page: EnginePage): Promise<unknown> {
-  return waitFor(page, 'the page to settle', () =>
-    document.getAnimations().every((a) => {
-      const target = (a.effect as KeyframeEffect | null)?.target;
-      return (
-        a.playState !== 'running' ||
-        // Scroll-driven ones follow the scroll.
-        a.timeline !== document.timeline ||
-        a.effect?.getComputedTiming().iterations === Infinity ||
-        target?.closest('[data-animated-line]') != null
-      );
-    }),
+  return waitFor(
+    page,
+    'the page to settle',
+    () =>
+      // A card the search hides keeps its fade for when it is shown again.
+      [...document.querySelectorAll('[data-fading]')].every((e) => !e.checkVisibility()) &&
+      document.getAnimations().every((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return (
+          a.playState !== 'running' ||
+          // Scroll-driven ones follow the scroll.
+          a.timeline !== document.timeline ||
+          a.effect?.getComputedTiming().iterations === Infinity ||
+          target?.closest('[data-animated-line]') != null
+        );
+      }),
   );
 }
 

@@ -186,6 +186,7 @@ test.describe('home', () => {
   }) => {
     await openHome(tab, catalog);
     await expectPhotosShown(tab, catalog);
+    await settled(tab);
     await twoFrames(tab);
     await shot(tab, 'home');
     const wrong = catalog
@@ -217,6 +218,7 @@ test.describe('home', () => {
     await expectGrid(tab, []);
     await tab.press('Backspace');
     await expectGrid(tab, namesStartingWith(catalog, prefix));
+    await settled(tab);
     await twoFrames(tab);
     await shot(tab, 'search');
   });
@@ -359,6 +361,7 @@ test.describe('details', () => {
     await tab.goto(new URL(`characters/${character.char_id}`, appUrl()).href);
     await expectDetailsOf(tab, character);
     await expectHeaderPhoto(tab, character);
+    await settled(tab);
     await twoFrames(tab);
     await shot(tab, 'shared-link');
     await tab.back();
@@ -397,6 +400,7 @@ test('a wide window lays both pages out in a centred column 600 wide', async ({
       return { left: Math.round(left), width: Math.round(width), inner: innerWidth };
     });
   expect(await column()).toEqual({ left: 420, width: 600, inner: 1440 });
+  await settled(tab);
   await twoFrames(tab);
   await shot(tab, 'wide-home');
   await tab.click(cardSelector(catalog[0]!));
