@@ -150,8 +150,11 @@ async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
   }
 }
 
-/** WebKit's console line: "[address:line:column: ]CONSOLE <source> <level> <text>". */
-const CONSOLE_LINE = /CONSOLE (\S+) (ERROR|WARN|LOG|INFO|DEBUG) (.*)$/;
+/**
+ * WebKit's console line: "[address:line:column: ]CONSOLE [<source> ]<level> <text>", with no
+ * source for the page's own console calls ("CONSOLE ERROR boom", "CONSOLE JS ERROR Error: …").
+ */
+const CONSOLE_LINE = /CONSOLE (?:(\S+) )?(ERROR|WARN|LOG|INFO|DEBUG) (.*)$/;
 
 async function openWebKit(
   proxy: CountingProxy,
@@ -172,7 +175,8 @@ async function openWebKit(
     pending = lines.pop()!;
     for (const line of lines) {
       const m = CONSOLE_LINE.exec(line);
-      if (m?.[2] === 'ERROR') problems.push(`console error (${m[1]!.toLowerCase()}): ${m[3]}`);
+      if (m?.[2] === 'ERROR')
+        problems.push(`console error${m[1] ? ` (${m[1].toLowerCase()})` : ''}: ${m[3]}`);
     }
   };
   server.stdout!.on('data', onOutput);
