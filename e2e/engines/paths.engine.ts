@@ -234,6 +234,11 @@ test.describe('details', () => {
     const { character } = await aCardWithQuotes(catalog);
     await openHome(tab, catalog);
     await expectPhotosShown(tab, catalog);
+    await waitFor(tab, "the details page's code", () =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => /\/characters_details_screen-[^/]+\.js/.test(entry.name)),
+    );
     await watchFlights(tab);
     await holdNextFlightHalfway(tab);
     await tab.click(cardSelector(character));
@@ -250,7 +255,8 @@ test.describe('details', () => {
     const flights = await tab.evaluate(
       () => (window as unknown as { __flights: string[] }).__flights,
     );
-    expect(flights.length, 'view transitions of the flight').toBeGreaterThan(0);
+    // The photo flew as an element of its own, not only in the page's change.
+    expect(flights.filter((group) => !group.includes('(root)')).length, 'the photo flew').toBe(1);
     // The header shows the photo: the portraits' pale backgrounds, not the header's grey.
     await settled(tab);
     const details = await shot(tab, 'details');
