@@ -302,6 +302,8 @@ test.describe('details', () => {
     await openHome(tab, catalog);
     await tab.click(cardSelector(character));
     await expectDetailsOf(tab, character);
+    // Two screenshots are compared below: nothing else may move between them.
+    await settled(tab);
     const line = '[data-quote-banner] [data-animated-line]';
     const shown = await waitFor(
       tab,
