@@ -5,6 +5,7 @@ import {
   packagedChromium,
   phoneContextOptions,
 } from '../app/test/chromium.ts';
+import { visualFontEnv } from './visual_fonts.ts';
 
 /** The visual suite's browser: the packaged one, or none on a platform that has none. */
 function visualBrowser(): { executablePath: string } | { reason: string } {
@@ -21,6 +22,7 @@ if ('reason' in visual) process.env.TARVEL_VISUAL_UNAVAILABLE = visual.reason;
 const visualLaunch = {
   executablePath: 'executablePath' in visual ? visual.executablePath : chromiumExecutable(),
   args: chromiumArgs,
+  env: { ...process.env, ...visualFontEnv() },
 };
 
 // The worker's own requests (its script, what it fetches for the page) go through the tests'

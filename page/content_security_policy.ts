@@ -13,7 +13,8 @@ function hashSource(script: string): string {
 /**
  * The directives the page needs: scripts from itself and the page's own inline script, styles from itself plus the rules
  * the app's views write into <style> elements at run time, images from itself and the service,
- * requests to the service only.
+ * requests to the service only. The manifest comes from the page's own origin under
+ * `default-src`: WebKit does not know `manifest-src` and reports the policy as an error.
  */
 export function pagePolicy(serviceOrigin: string): string {
   return [
@@ -23,7 +24,6 @@ export function pagePolicy(serviceOrigin: string): string {
     `img-src 'self' ${serviceOrigin} data: blob:`,
     `connect-src ${serviceOrigin}`,
     "font-src 'self'",
-    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -109,3 +109,17 @@ function playwrightCounts(name, report, status, output) {
   }
   return result(name, passed, failed, note);
 }
+
+/**
+ * A suite whose machine lacks what it needs (`missing`, names fit for a log line): not run,
+ * and counted neither passed nor failed, with the line saying what to install. Where it must
+ * run (`required`), undefined: the caller runs it, and what is missing fails its tests.
+ */
+export function notRunOutcome(name, missing, install, required) {
+  if (missing.length === 0 || required) return undefined;
+  return {
+    passed: 0,
+    failed: 0,
+    line: `skip ${name}: not run, this machine lacks ${missing.join(', ')} (${install})`,
+  };
+}

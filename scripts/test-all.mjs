@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 import { endRuns, runGuarded } from './guarded_run.mjs';
-import { playwrightOutcome, vitestOutcome } from './suite_results.mjs';
+import { notRunOutcome, playwrightOutcome, vitestOutcome } from './suite_results.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, '.test-results');
@@ -71,11 +71,11 @@ async function vitestSuite(name, cwd) {
   record(vitestOutcome(name, readReport(report), status, output, stopped));
 }
 
-async function playwrightSuite(name, cwd) {
+async function playwrightSuite(name, cwd, args = []) {
   const report = join(out, `${name}.json`);
   const { status, output, stopped } = await run(
     'npx',
-    ['playwright', 'test', '--reporter=list,json'],
+    ['playwright', 'test', '--reporter=list,json', ...args],
     cwd,
     { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
     report,
@@ -100,6 +100,17 @@ await vitestSuite('app', join(root, 'app'));
 await vitestSuite('service', join(root, 'service'));
 await vitestSuite('scripts', join(root, 'scripts'));
 await playwrightSuite('e2e', join(root, 'e2e'));
+// The paths in Firefox ESR and WebKitGTK need Debian's packages of them, which CI installs
+// (.ci/run) and a developer's machine may lack: there the suite is skipped, saying so.
+const engines = await import('../e2e/engines/requirements.ts');
+const skipped = notRunOutcome(
+  'engines',
+  engines.missingPackages(),
+  engines.INSTALL_COMMAND,
+  /^(1|true)$/i.test(process.env.CI ?? ''),
+);
+if (skipped === undefined) await playwrightSuite('engines', join(root, 'e2e', 'engines'));
+else record(skipped);
 
 console.log('\nSummary');
 for (const l of lines) console.log(`  ${l}`);

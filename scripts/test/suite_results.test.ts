@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { failureReason, playwrightOutcome, vitestOutcome } from '../suite_results.mjs';
+import {
+  failureReason,
+  notRunOutcome,
+  playwrightOutcome,
+  vitestOutcome,
+} from '../suite_results.mjs';
 
 const file = (tests: number, status = 'passed', message = '') => ({
   status,
@@ -160,5 +165,25 @@ describe('the reason for a failure', () => {
     const reason = failureReason(`Error: ${'x'.repeat(500)}\n`, 1);
     expect(reason.length).toBe(200);
     expect(reason).toMatch(/\.\.\.$/);
+  });
+});
+
+describe('a suite this machine cannot run', () => {
+  const install = 'apt-get install -y b c';
+  it.each([
+    ['runs when nothing is missing', [], false, undefined],
+    ['runs where it must, to fail there', ['b'], true, undefined],
+    [
+      'is not run elsewhere, counted neither way, naming what to install',
+      ['b', 'c'],
+      false,
+      {
+        passed: 0,
+        failed: 0,
+        line: 'skip engines: not run, this machine lacks b, c (apt-get install -y b c)',
+      },
+    ],
+  ])('%s', (_, missing, required, expected) => {
+    expect(notRunOutcome('engines', missing, install, required)).toEqual(expected);
   });
 });

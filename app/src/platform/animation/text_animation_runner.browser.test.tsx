@@ -22,7 +22,7 @@ function at(el: HTMLElement, ms: number) {
   animation.pause();
   animation.currentTime = ms;
   const style = getComputedStyle(el);
-  return { opacity: Number(style.opacity), display: style.display, height: el.offsetHeight };
+  return { opacity: Number(style.opacity), visibility: style.visibility };
 }
 
 /** Ends the current cycle, as the timeline would, and waits for the runner to start the next. */
@@ -38,26 +38,27 @@ afterEach(() => {
 
 describe('TextAnimationRunner', () => {
   it.each([
-    [0, 0, 'inline-block'],
-    [36.36, 1 / 64, 'inline-block'],
-    [72.73, 0, 'inline-block'],
-    [145.45, 1 / 16, 'inline-block'],
-    [218.18, 0, 'inline-block'],
-    [363.64, 1 / 4, 'inline-block'],
-    [509.09, 0, 'inline-block'],
-    [800, 1, 'inline-block'],
-    [1200, 1, 'inline-block'],
-    [1599, 1, 'inline-block'],
-    [1601, 0, 'none'],
-    [2100, 0, 'none'],
-    [2599, 0, 'none'],
-  ])('at %f ms of a cycle the opacity is %f (display %s)', async (ms, opacity, display) => {
+    [0, 0, 'visible'],
+    [36.36, 1 / 64, 'visible'],
+    [72.73, 0, 'visible'],
+    [145.45, 1 / 16, 'visible'],
+    [218.18, 0, 'visible'],
+    [363.64, 1 / 4, 'visible'],
+    [509.09, 0, 'visible'],
+    [800, 1, 'visible'],
+    [1200, 1, 'visible'],
+    [1599, 1, 'visible'],
+    [1601, 0, 'hidden'],
+    [2100, 0, 'hidden'],
+    [2599, 0, 'hidden'],
+  ])('at %f ms of a cycle the opacity is %f (%s)', async (ms, opacity, visibility) => {
     await render(<TextAnimationRunner animations={[flicker('Mind the tide.')]} pauseMs={1000} />);
     const line = lineWithText('Mind the tide.');
     const seen = at(line, ms);
     expect(seen.opacity).toBeCloseTo(opacity, 3);
-    expect(seen.display).toBe(display);
-    if (display === 'none') expect(line.parentElement!.offsetHeight).toBe(0);
+    expect(seen.visibility).toBe(visibility);
+    // The pause takes no height; a run takes the line's.
+    if (visibility === 'hidden') expect(line.parentElement!.offsetHeight).toBe(0);
     else expect(line.parentElement!.offsetHeight).toBeGreaterThan(0);
   });
 

@@ -31,32 +31,39 @@ export interface TextAnimationRunnerProps {
 const VISIBLE_DISPLAY = 'inline-block';
 
 // A word too long for the line is clipped, neither broken nor ended with an ellipsis. The clip
-// lies a little outside the line's box, so that a glow or shadow around the glyphs (up to a
-// blur of 10 px) shows whole; a clipped word shows as far as that margin.
-const RUNNER_CSS = `[data-animated-line]{display:${VISIBLE_DISPLAY};max-width:100%;vertical-align:top;opacity:0;overflow:clip;overflow-clip-margin:16px}
+// lies a little outside the line's text, so that a glow or shadow around the glyphs (up to a
+// blur of 10 px) shows whole; a clipped word shows as far as that margin. The margin is padding
+// that a negative margin of the same size takes back out of the layout, since not every engine
+// has `overflow-clip-margin` (WebKit has not): the clip is the padding box's edge.
+const CLIP_MARGIN_PX = 16;
+const RUNNER_CSS = `[data-animated-line]{display:${VISIBLE_DISPLAY};box-sizing:border-box;max-width:calc(100% + ${2 * CLIP_MARGIN_PX}px);padding:${CLIP_MARGIN_PX}px;margin:-${CLIP_MARGIN_PX}px;vertical-align:top;opacity:0;overflow:clip}
 [data-animated-line][data-steady]{opacity:1}`;
 injectStyles('tarvel-text-animation', RUNNER_CSS);
 
 /**
  * The keyframes of one cycle, run and pause together. Opacity is the only continuously
- * animated property, so the compositor plays the whole flicker. The pause is a discrete
- * `display: none` step at the run's end: that costs one layout when the line goes and one when
- * it comes back, twice per cycle rather than once per frame, and it is what makes the pause
- * take no height. Animating `height` or `grid-template-rows` instead would run on the main
- * thread every frame.
+ * animated property, so the compositor plays the whole flicker. The pause is a discrete step
+ * at the run's end that takes the line out of the flow (`position: absolute`), hidden: that
+ * costs one layout when the line goes and one when it comes back, twice per cycle rather than
+ * once per frame, and it is what makes the pause take no height. Animating `height` or
+ * `grid-template-rows` instead would run on the main thread every frame; a `display: none`
+ * step would do as well, but Gecko does not animate `display`, and every engine animates
+ * `position` and `visibility`.
  */
 export function cycleKeyframes(animation: FlickerAnimation, pauseMs: number): Keyframe[] {
   const total = animation.durationMs + pauseMs;
   const entryEnd = Math.min(Math.max(animation.entryEnd, 0), 1);
   const runEnd = animation.durationMs / total;
+  const shown = { position: 'static', visibility: 'visible' };
+  const gone = { position: 'absolute', visibility: 'hidden' };
   const frames: Keyframe[] = [
-    { offset: 0, opacity: 0, display: VISIBLE_DISPLAY, easing: bounceInEasing },
-    { offset: entryEnd * runEnd, opacity: 1, display: VISIBLE_DISPLAY },
-    { offset: runEnd, opacity: 1, display: VISIBLE_DISPLAY },
+    { offset: 0, opacity: 0, ...shown, easing: bounceInEasing },
+    { offset: entryEnd * runEnd, opacity: 1, ...shown },
+    { offset: runEnd, opacity: 1, ...shown },
   ];
   if (pauseMs > 0) {
-    frames.push({ offset: runEnd, opacity: 0, display: 'none' });
-    frames.push({ offset: 1, opacity: 0, display: 'none' });
+    frames.push({ offset: runEnd, opacity: 0, ...gone });
+    frames.push({ offset: 1, opacity: 0, ...gone });
   }
   return frames;
 }

@@ -204,10 +204,14 @@ describe('an AVIF photo with its WebP twin', () => {
     )) {
       const picture = photo.parentElement!;
       expect(picture.tagName).toBe('PICTURE');
-      const [source] = picture.querySelectorAll('source');
-      expect(picture.firstElementChild).toBe(source);
-      expect([source!.type, source!.srcset]).toEqual(['image/avif', url]);
-      expect(photo.getAttribute('src')).toBe(url.replace('.avif?', '.webp?'));
+      const sources = [...picture.querySelectorAll('source')];
+      expect(picture.firstElementChild).toBe(sources[0]);
+      expect(sources.map((s) => [s.type, s.srcset])).toEqual([
+        ['image/avif', url],
+        ['image/webp', url.replace('.avif?', '.webp?')],
+      ]);
+      // The element's own address is the AVIF too, so an early start of it is no second file.
+      expect(photo.getAttribute('src')).toBe(url);
       await expect.poll(() => photo.complete && photo.naturalWidth > 0).toBe(true);
       expect(photo.currentSrc).toBe(url);
       // Laid out as a plain photo would be.

@@ -4,6 +4,11 @@ import type { ImgHTMLAttributes } from 'react';
 // in `.webp`, for web views that cannot decode AVIF (iOS before 16). Both are offered through a
 // <picture>, AVIF first, so that every view of one address in one browser takes the same file
 // and the second view is served from the first one's download.
+//
+// The <img> itself names the AVIF, not the twin: it is made, and its address set, before it is
+// placed in its <picture>, and WebKit starts that address's download at once, then the one
+// its <picture> chooses. With the AVIF there too the two are one download in every browser
+// that decodes AVIF; the twin is asked for only through its own <source>, by those that do not.
 
 const AVIF_PATH = /^([^?#]*)\.avif((?:[?#].*)?)$/;
 
@@ -21,16 +26,17 @@ export function loadPhotoElement(url: string): HTMLImageElement {
   const img = new Image();
   img.decoding = 'async';
   const twin = webpTwinOf(url);
-  if (twin === undefined) {
-    img.src = url;
-    return img;
+  if (twin !== undefined) {
+    const picture = document.createElement('picture');
+    const avif = document.createElement('source');
+    avif.type = 'image/avif';
+    avif.srcset = srcsetOf(url);
+    const webp = document.createElement('source');
+    webp.type = 'image/webp';
+    webp.srcset = srcsetOf(twin);
+    picture.append(avif, webp, img);
   }
-  const picture = document.createElement('picture');
-  const source = document.createElement('source');
-  source.type = 'image/avif';
-  source.srcset = srcsetOf(url);
-  picture.append(source, img);
-  img.src = twin;
+  img.src = url;
   return img;
 }
 
@@ -43,7 +49,8 @@ export function PhotoElement({ src, ...props }: PhotoElementProps) {
   return (
     <picture>
       <source type="image/avif" srcSet={srcsetOf(src)} />
-      <img src={twin} {...props} />
+      <source type="image/webp" srcSet={srcsetOf(twin)} />
+      <img src={src} {...props} />
     </picture>
   );
 }

@@ -197,9 +197,15 @@ function scrollsVertically(element: Element): boolean {
   );
 }
 
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
 /**
- * Remembers what had the focus inside a page and gives it back when the page is uncovered:
- * covering a page makes it inert, which takes the focus away from it.
+ * Remembers what had the focus inside a page, or was last clicked there, and gives it the
+ * focus when the page is uncovered: covering a page makes it inert, which takes the focus away
+ * from it. A click counts as well because a click does not always focus what it lands on
+ * (Firefox moves no focus on a click while its window is not the active one, as under a
+ * driver), and the
+ * control that opened the covering page is where the user expects to be back.
  */
 function useFocusKeptWhileCovered(page: RefObject<HTMLElement | null>, current: boolean): void {
   const lastFocused = useRef<HTMLElement | null>(null);
@@ -210,8 +216,17 @@ function useFocusKeptWhileCovered(page: RefObject<HTMLElement | null>, current: 
     const onFocusIn = (event: FocusEvent) => {
       if (event.target instanceof HTMLElement) lastFocused.current = event.target;
     };
+    const onClick = (event: MouseEvent) => {
+      const control = event.target instanceof Element ? event.target.closest(FOCUSABLE) : null;
+      if (control instanceof HTMLElement && element.contains(control))
+        lastFocused.current = control;
+    };
     element.addEventListener('focusin', onFocusIn);
-    return () => element.removeEventListener('focusin', onFocusIn);
+    element.addEventListener('click', onClick, { capture: true });
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      element.removeEventListener('click', onClick, { capture: true });
+    };
   }, [page]);
   useLayoutEffect(() => {
     const uncovered = current && !wasCurrent.current;

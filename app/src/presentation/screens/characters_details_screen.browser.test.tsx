@@ -326,9 +326,10 @@ describe('CharacterDetailsScreen quotes', () => {
       expect(Number(frozenAt(line, 363.64).opacity)).toBeCloseTo(1 / 4, 3);
       expect(Number(frozenAt(line, 800).opacity)).toBe(1);
       expect(Number(frozenAt(line, 1599).opacity)).toBe(1);
-      expect(frozenAt(line, 1601).display).toBe('none');
+      expect(frozenAt(line, 1601).visibility).toBe('hidden');
       expect(banner()!.getBoundingClientRect().height).toBe(0);
-      expect(frozenAt(line, 2599).display).toBe('none');
+      expect(frozenAt(line, 2599).visibility).toBe('hidden');
+      expect(banner()!.getBoundingClientRect().height).toBe(0);
       await endCycle(line);
     }
   });
@@ -440,7 +441,10 @@ describe('CharacterDetailsScreen quotes', () => {
 
     it('clips a word too long for the line, with no ellipsis', async () => {
       const line = await showQuote('M'.repeat(60));
-      const box = line.getBoundingClientRect();
+      // The line's text box, inside the padding that makes the margin.
+      const outer = line.getBoundingClientRect();
+      const inset = parseFloat(getComputedStyle(line).paddingRight);
+      const box = { ...outer.toJSON(), right: outer.right - inset } as DOMRect;
       expect(line.scrollWidth).toBeGreaterThan(line.clientWidth);
       expect(getComputedStyle(line).textOverflow).toBe('clip');
       // The cut letters go on past the line's end into the margin kept for the glow; an
@@ -631,7 +635,7 @@ describe('CharacterDetailsScreen for keyboards and screen readers', () => {
     const live = banner()!.querySelector<HTMLElement>('[aria-live="polite"]')!;
     await vi.waitFor(() => expect(live.textContent).toBe('Mind the tide.'));
     expect(line.getAttribute('aria-hidden')).toBe('true');
-    expect(frozenAt(line, 2000).display).toBe('none');
+    expect(frozenAt(line, 2000).visibility).toBe('hidden');
     expect(getComputedStyle(live).display).not.toBe('none');
     expect(page.getByText('Mind the tide.').elements()).toContain(live);
 

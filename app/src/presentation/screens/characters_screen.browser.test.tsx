@@ -344,19 +344,30 @@ describe('a card for keyboard users', () => {
     expect(unfocused).not.toEqual([255, 193, 7]);
   });
 
-  test('gets the focus back when the details page it opened is closed', async () => {
-    await serveCharacters([characterJson('Maren', ''), characterJson('Jory', '')]);
-    await renderHome();
-    await waitForGrid(2);
-    const jory = cells()[1]!.querySelector('a')!;
-    jory.focus();
-    await userEvent.keyboard('{Enter}');
-    await expect.poll(() => document.body.textContent).toContain('details of Jory');
-    await expect.poll(() => document.activeElement).not.toBe(jory);
-    await userEvent.keyboard('{Escape}');
-    await expect.poll(() => document.body.textContent?.includes('details of')).toBe(false);
-    await expect.poll(() => document.activeElement).toBe(jory);
-  });
+  // Some browsers focus a link that is clicked, some (Firefox in a window that is not the
+  // active one) do not: the card is where the user comes back either way.
+  const openings: Record<string, (card: HTMLAnchorElement) => Promise<void>> = {
+    'Enter on the focused card': async (card) => {
+      card.focus();
+      await userEvent.keyboard('{Enter}');
+    },
+    'a click that moves no focus': async (card) => card.click(),
+  };
+  test.each(Object.entries(openings))(
+    'gets the focus back when the details page it opened is closed (%s)',
+    async (_, open) => {
+      await serveCharacters([characterJson('Maren', ''), characterJson('Jory', '')]);
+      await renderHome();
+      await waitForGrid(2);
+      const jory = cells()[1]!.querySelector('a')!;
+      await open(jory);
+      await expect.poll(() => document.body.textContent).toContain('details of Jory');
+      await expect.poll(() => document.activeElement).not.toBe(jory);
+      await userEvent.keyboard('{Escape}');
+      await expect.poll(() => document.body.textContent?.includes('details of')).toBe(false);
+      await expect.poll(() => document.activeElement).toBe(jory);
+    },
+  );
 });
 
 describe('the app bar', () => {
