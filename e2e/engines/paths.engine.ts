@@ -196,11 +196,22 @@ test.describe('home', () => {
     expect(wrong, 'photos not asked for exactly once as AVIF').toEqual([]);
   });
 
-  test('asks for the list of characters once', async ({ tab, catalog, network }) => {
+  test('transfers the list of characters once, in the page, and asks for it nowhere else', async ({
+    tab,
+    catalog,
+    network,
+  }) => {
     await openHome(tab, catalog);
     await expectPhotosShown(tab, catalog);
-    const lists = network.log.filter((r) => new URL(r.url).pathname === '/api/characters');
-    expect(lists).toHaveLength(1);
+    const paths = network.log.map((r) => new URL(r.url).pathname);
+    expect(paths.filter((p) => p === '/api/characters')).toEqual([]);
+    expect(paths.filter((p) => p === '/')).toHaveLength(1);
+    const inPage = await tab.evaluate(() =>
+      [...document.querySelectorAll('script[type="application/json"][data-answer-for]')].map(
+        (block) => (JSON.parse(block.textContent ?? '') as unknown[]).length,
+      ),
+    );
+    expect(inPage).toEqual([catalog.length]);
   });
 
   test('search keeps the cards whose name begins with the typed text', async ({
