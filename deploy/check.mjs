@@ -3,12 +3,17 @@
 // them, all on loopback, and checks what a deployment relies on: the page kept briefly by the
 // shared cache and revalidated, equal validators from two replicas of one build, a page of one
 // release loading against a replica of the next, nothing unversioned marked immutable, no
-// request lost when a replica is stopped under load; the cache under hostile and unlucky
-// clients (slow clients, unique queries, long queries, the codings a client refuses, one
-// address taking too much) and over HTTP/2; the shared asset store refused when unusable,
-// checking what it serves, written by two replicas at once, carrying every file and photo of
-// the last release, and pruned. Prints one line per check; exits 1 when one fails, 2 when
-// nginx or openssl is missing. Run from the repository: `node deploy/check.mjs`.
+// request lost when a replica is stopped under load, nor across its drain delay while a client
+// keeps opening connections to it, nor across a rolling deploy through nginx at the README's
+// pace, a replica's 500 and 503 tried again on the other; the release header, /metrics on its
+// own port, the client's address and request id in the access log, and the image's command
+// starting on Node 24 beside Node 20 with tsx; the cache under hostile and unlucky clients
+// (slow clients, unique queries, long queries, the codings a client refuses, one address taking
+// too much) and over HTTP/2; the shared asset store refused when unusable, checking what it
+// serves, written by two replicas at once, carrying every file and photo of the last release,
+// and pruned. Through nginx it speaks HTTPS with a certificate made for the run; to a replica,
+// plain HTTP. Prints one line per check; exits 1 when one fails, 2 when nginx or openssl is
+// missing. Run from the repository: `node deploy/check.mjs`.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -28,7 +33,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
+import {
+  Agent as HttpAgent,
+  createServer as createHttpServer,
+  request as httpRequest,
+} from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { createRequire } from 'node:module';
@@ -38,9 +47,11 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keepAliveLoad } from '../scripts/keep_alive_load.mjs';
+import { prepareNode24 } from '../scripts/node24.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const LOOPBACK = '127.0.0.1';
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 function findNginx() {
   const candidates = [process.env.NGINX, 'nginx', '/usr/sbin/nginx'].filter(Boolean);
@@ -92,7 +103,7 @@ function run(cmd, args, opts = {}) {
   return done;
 }
 
-async function waitFor(url, child, what) {
+async function waitFor(url, child, what, everyMs = 100) {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child !== undefined && child.exitCode !== null)
@@ -102,7 +113,7 @@ async function waitFor(url, child, what) {
     } catch {
       // not yet
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(everyMs);
   }
   throw new Error(`${what} did not answer ${url} within 30 s`);
 }
@@ -136,22 +147,40 @@ function imageTree() {
 
 let image;
 
+/** How the image starts the service (its CMD), run by `node` in the image's folder. */
+function imageCommand() {
+  const dockerfile = readFileSync(join(repo, 'deploy/Dockerfile'), 'utf8');
+  const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(dockerfile)[1]);
+  if (cmd[0] !== 'node') throw new Error(`deploy/Dockerfile: CMD does not start node: ${cmd}`);
+  return cmd.slice(1);
+}
+
 /**
- * A replica: the service entry serving `appDir`, addressed as the cache's origin; `wrap` runs
- * it under another command (such as unshare).
+ * A replica: the service entry serving `appDir`, addressed as the cache's origin. By default
+ * it runs as Node 20 runs it, through tsx, in the image's files; `opts.node` runs it as the
+ * image does instead, in `opts.cwd`; `opts.wrap` runs it under another command (such as
+ * unshare). Its standard output is kept in `out`, and the time it took to be ready in
+ * `readyAfterMs`.
  */
-async function replica(name, port, appDir, env, wrap = []) {
+async function replica(name, port, appDir, env, opts = {}) {
   image ??= imageTree();
-  const entry = [process.execPath, '--import', 'tsx', 'service/src/server.ts'];
-  const [cmd, ...args] = [...wrap, ...entry];
+  const entry =
+    opts.node === undefined
+      ? [process.execPath, '--import', 'tsx', 'service/src/server.ts']
+      : [opts.node, ...imageCommand()];
+  const [cmd, ...args] = [...(opts.wrap ?? []), ...entry];
+  const started = Date.now();
   const child = spawn(cmd, args, {
-    cwd: image,
+    cwd: opts.cwd ?? image,
     env: { ...process.env, ...env, PORT: String(port), HOST: LOOPBACK, TARVEL_APP_DIR: appDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  child.out = '';
+  child.stdout.on('data', (d) => (child.out += d.toString()));
   children.add(child);
   child.once('exit', () => children.delete(child));
-  await waitFor(`http://${LOOPBACK}:${port}/readyz`, child, name);
+  await waitFor(`http://${LOOPBACK}:${port}/readyz`, child, name, 10);
+  child.readyAfterMs = Date.now() - started;
   return child;
 }
 
@@ -227,9 +256,11 @@ let tls;
 
 /**
  * nginx's main configuration and the site from deploy/nginx, each line marked "check:" given
- * this run's ports, folders and certificate. Answers whether the site serves HTTPS.
+ * this run's ports, folders and certificate; the recipe's upstream `server` lines, passive
+ * checks and all, point at `replicas`. Answers whether the site serves HTTPS.
  */
 function nginxConfig(ports, replicas) {
+  const left = [...replicas];
   const siteText = readFileSync(join(repo, 'deploy/nginx/tarvel.conf'), 'utf8');
   const secure = /# check: certificate/.test(siteText);
   if (secure) tls = makeCertificate();
@@ -248,14 +279,16 @@ function nginxConfig(ports, replicas) {
         return [bare.replace(/ssl_certificate \S+;/, `ssl_certificate ${tls.crt};`)];
       if (what === 'key')
         return [bare.replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${tls.key};`)];
-      if (what === 'replica') return [];
+      // The recipe's own server lines, passive checks and all, at the replicas' addresses.
+      if (what === 'replica') {
+        const port = left.shift();
+        return port === undefined ? [] : [bare.replace(/server \S+/, `server ${LOOPBACK}:${port}`)];
+      }
       return [bare];
     })
-    .join('\n')
-    .replace(
-      'upstream tarvel_replicas {',
-      `upstream tarvel_replicas {\n${replicas.map((p) => `    server ${LOOPBACK}:${p} max_fails=2 fail_timeout=5s;`).join('\n')}`,
-    );
+    .join('\n');
+  if (left.length > 0)
+    throw new Error('deploy/nginx/tarvel.conf lists fewer replicas than the check runs');
   writeFileSync(join(work, 'tarvel.conf'), site);
   const temp = (name) => `    ${name}_temp_path ${join(work, `${name}_temp`)};`;
   const mainText = readFileSync(join(repo, 'deploy/nginx/nginx.conf'), 'utf8');
@@ -384,7 +417,9 @@ const FROM = {
   slow: '127.0.0.3',
   greedy: '127.0.0.4',
   holder: '127.0.0.5',
+  logged: '127.0.0.6',
   crowd: (i) => `127.0.1.${1 + i}`,
+  rolling: (i) => `127.0.2.${1 + i}`,
 };
 
 const results = [];
@@ -440,10 +475,10 @@ async function checkSlowClients({ origin }) {
   };
   for (let i = 0; i < SLOW; i++) {
     open('start');
-    if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
+    if (i % 100 === 99) await sleep(20);
   }
   for (let i = 0; i < 20; i++) open('head');
-  await new Promise((r) => setTimeout(r, 2000));
+  await sleep(2000);
   const probes = [];
   for (let i = 0; i < 75; i++) {
     probes.push(
@@ -452,7 +487,7 @@ async function checkSlowClients({ origin }) {
         () => ({ status: 0, ms: 5000 }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
   }
   const answers = await Promise.all(probes);
   stopping = true;
@@ -582,7 +617,7 @@ async function checkCacheSize({ origin }) {
   agent.destroy();
   const took = performance.now() - started;
   // The cache manager removes what is over max_size now and then: give it a moment.
-  await new Promise((r) => setTimeout(r, 1000));
+  await sleep(1000);
   const after = cacheUse();
   const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
   const maxSize = /max_size=(\d+)m/.exec(readFileSync(join(work, 'tarvel.conf'), 'utf8'))?.[1];
@@ -893,7 +928,9 @@ async function checkPidOne({ dbPath, appDir }) {
       TARVEL_ASSET_STORE: store,
     };
     const started = await Promise.allSettled(
-      ports.map((port, i) => replica(`PID 1 replica ${i + 1}`, port, appDir, env, PID_ONE)),
+      ports.map((port, i) =>
+        replica(`PID 1 replica ${i + 1}`, port, appDir, env, { wrap: PID_ONE }),
+      ),
     );
     const pages = await Promise.all(
       ports.map((port) =>
@@ -971,6 +1008,351 @@ async function servedWhole(base, photos) {
   return whole;
 }
 
+/**
+ * `clients` loops of GETs to `base` for `ms`, each on a new connection unless `keepAlive`,
+ * client i from the address `from(i)` when given, each sending at most one request every
+ * `everyMs`: a load balancer, or its users, that keep sending a replica traffic. A refused
+ * connection counts as lost, since nothing retries it there. Answers the counts and the first
+ * reasons.
+ */
+async function steadyLoad(base, paths, ms, opts = {}) {
+  const { clients = 4, keepAlive = false, everyMs = 0, from } = opts;
+  const Agent = base.startsWith('https:') ? HttpsAgent : HttpAgent;
+  const agent = keepAlive
+    ? new Agent({ keepAlive: true, maxSockets: clients, ca: tls?.ca })
+    : false;
+  const outcome = { ok: 0, lost: 0, why: new Set() };
+  const until = Date.now() + ms;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      while (Date.now() < until) {
+        const path = paths[n++ % paths.length];
+        const next = sleep(everyMs);
+        try {
+          const { status } = await get(`${base}${path}`, {}, { agent, from: from?.(i) });
+          if (status === 200) outcome.ok++;
+          else {
+            outcome.lost++;
+            outcome.why.add(`${path}: ${status}`);
+          }
+        } catch (err) {
+          outcome.lost++;
+          outcome.why.add(err.code ?? err.message);
+        }
+        await next;
+      }
+    }),
+  );
+  if (agent) agent.destroy();
+  return outcome;
+}
+
+/** The first time `base`'s /readyz answers 503 after `since`, in ms; undefined if it never does. */
+async function notReadyAfter(base, since) {
+  while (Date.now() - since < 3000) {
+    try {
+      if ((await get(`${base}/readyz`)).status === 503) return Date.now() - since;
+    } catch {
+      return undefined;
+    }
+    await sleep(5);
+  }
+  return undefined;
+}
+
+/**
+ * A replica stopped while a client keeps opening connections to it for 2 s, as a load
+ * balancer does until it has taken the replica out: without a drain delay, and with the
+ * service's default one. Both figures come from this run.
+ */
+async function checkDrainDelay({ direct, appDir, env }) {
+  const figures = [];
+  for (const [label, delay] of [
+    ['DRAIN_DELAY_MS=0', '0'],
+    ['the default delay', undefined],
+  ]) {
+    const port = await freePort();
+    const { DRAIN_DELAY_MS: _, ...rest } = env;
+    const child = await replica(`replica (${label})`, port, appDir, {
+      ...rest,
+      ...(delay === undefined ? {} : { DRAIN_DELAY_MS: delay }),
+    });
+    // Each client sends at most one request per 10 ms, so that the two figures compare.
+    const load = steadyLoad(direct(port), ['/api/characters', '/'], 2300, { everyMs: 10 });
+    await sleep(300);
+    const exited = new Promise((resolve) => child.once('exit', () => resolve(Date.now())));
+    const signalled = Date.now();
+    child.kill('SIGTERM');
+    const readyGone = await notReadyAfter(direct(port), signalled);
+    const outcome = await load;
+    const code = await stopped(child);
+    const exitedAfter = (await exited) - signalled;
+    figures.push({ label, outcome, readyGone, code, exitedAfter });
+  }
+  const [without, withDelay] = figures;
+  const describe = (f) =>
+    `${f.label}: ${f.outcome.lost} of ${f.outcome.ok + f.outcome.lost} lost` +
+    `${f.outcome.why.size ? ` (${[...f.outcome.why].slice(0, 2).join(', ')})` : ''}` +
+    `, /readyz 503 ${f.readyGone === undefined ? 'never seen' : `after ${f.readyGone} ms`}` +
+    `, exit ${f.code} after ${(f.exitedAfter / 1000).toFixed(1)} s`;
+  report(
+    12,
+    'a client opening new connections to a replica during its drain delay loses nothing',
+    withDelay.outcome.lost === 0 &&
+      withDelay.outcome.ok > 50 &&
+      withDelay.readyGone !== undefined &&
+      withDelay.code === 0,
+    `${describe(without)}; ${describe(withDelay)}`,
+  );
+}
+
+/** The passive checks' fail_timeout the recipe gives its replicas, in ms. */
+function failTimeoutMs() {
+  const conf = readFileSync(join(repo, 'deploy/nginx/tarvel.conf'), 'utf8');
+  const value = /fail_timeout=(\d+)(ms|s)?/.exec(conf);
+  if (value === null) return 10_000; // nginx's default
+  return Number(value[1]) * (value[2] === 'ms' ? 1 : 1000);
+}
+
+/**
+ * The README's rolling deploy through nginx: each replica in turn is stopped, its successor
+ * started on its address, and the next one stopped only once the successor answers /readyz
+ * and the passive checks' fail_timeout has passed. Meanwhile 8 keep-alive clients, each from
+ * an address of its own and under the cache's per-address rate, ask through nginx all along.
+ */
+async function checkRollingDeploy({ origin }, slots, appDir, release) {
+  const pace = failTimeoutMs();
+  const load = { running: true };
+  const loads = (async () => {
+    const outcome = { ok: 0, lost: 0, why: new Set() };
+    while (load.running) {
+      const part = await steadyLoad(
+        origin,
+        ['/healthz', '/', '/api/quote?author=Nell+Carrow'],
+        500,
+        { clients: 8, keepAlive: true, everyMs: 25, from: FROM.rolling },
+      );
+      outcome.ok += part.ok;
+      outcome.lost += part.lost;
+      for (const why of part.why) outcome.why.add(why);
+    }
+    return outcome;
+  })();
+  const started = Date.now();
+  for (const slot of slots) {
+    slot.child.kill('SIGTERM');
+    await stopped(slot.child);
+    slot.child = await replica(`replica ${release} on ${slot.port}`, slot.port, appDir, {
+      ...slot.env,
+      TARVEL_RELEASE: release,
+    });
+    await sleep(pace);
+  }
+  load.running = false;
+  const outcome = await loads;
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  report(
+    8,
+    `a rolling deploy of ${slots.length} replicas at the README's pace (/readyz, then fail_timeout ${pace / 1000} s) loses no load`,
+    outcome.lost === 0 && outcome.ok > 100,
+    `${outcome.lost} of ${outcome.ok + outcome.lost} loads broken in ${seconds} s` +
+      `${outcome.why.size ? ` (${[...outcome.why].slice(0, 3).join(', ')})` : ''}`,
+  );
+}
+
+const VERSION = /^release=([A-Za-z0-9][A-Za-z0-9._+-]*), catalog=([0-9a-f]{16})$/;
+
+/** Every answer names the release and the catalog, direct and through nginx, as /readyz does. */
+async function checkReleaseHeader({ origin, direct }, ports, release) {
+  const problems = [];
+  let seen = 0;
+  // Through nginx, only what it never keeps: a copy it holds names the replica that made it.
+  const asked = [
+    ...['/healthz', '/nowhere.txt', '/readyz'].map((path) => ['nginx', origin, path]),
+    ...ports.flatMap((port) =>
+      ['/', '/api/characters', '/healthz', '/nowhere.txt', '/readyz'].map((path) => [
+        `replica ${port}`,
+        direct(port),
+        path,
+      ]),
+    ),
+  ];
+  for (const [where, base, path] of asked) {
+    const said = (await get(`${base}${path}`)).headers.get('tarvel-version');
+    const m = VERSION.exec(said ?? '');
+    if (m === null) problems.push(`${where} ${path}: ${said ?? 'none'}`);
+    else if (m[1] !== release) problems.push(`${where} ${path}: release ${m[1]}`);
+    else seen++;
+  }
+  for (const port of ports) {
+    const res = await get(`${direct(port)}/readyz`);
+    const m = VERSION.exec(res.headers.get('tarvel-version') ?? '');
+    const body = JSON.parse(res.text());
+    if (m === null || body.release !== m[1] || body.catalog !== m[2])
+      problems.push(`replica ${port} /readyz says ${res.text()}`);
+  }
+  report(
+    9,
+    'every answer names the release and the catalog, and /readyz returns both',
+    problems.length === 0,
+    problems.length ? problems.slice(0, 3).join('; ') : `${seen} answers name release ${release}`,
+  );
+}
+
+/** /metrics on the metrics port, never on the public one, never kept by nginx. */
+async function checkMetrics({ origin, direct }, port, metricsPort) {
+  const res = await get(`${direct(metricsPort)}/metrics`);
+  const text = res.text();
+  const wanted = [
+    /^tarvel_http_request_duration_seconds_count\{route="\/api\/characters",status="200"\} \d+$/m,
+    /^tarvel_http_request_duration_seconds_bucket\{le="0\.01",/m,
+    /^tarvel_drain_state\{state="serving"\} 1$/m,
+    /^tarvel_page_cache_bytes \d+/m,
+    /^nodejs_eventloop_lag_seconds /m,
+    /^process_resident_memory_bytes \d+/m,
+  ];
+  const missing = wanted.filter((w) => !w.test(text)).map((w) => w.source.slice(1, 40));
+  const publicly = [
+    (await get(`${direct(port)}/metrics`)).status,
+    (await get(`${origin}/metrics`)).status,
+  ];
+  report(
+    10,
+    '/metrics answers in the Prometheus format on its own port, no-store, and not on the public one',
+    res.status === 200 &&
+      res.headers.get('cache-control') === 'no-store' &&
+      missing.length === 0 &&
+      publicly.every((s) => s === 404),
+    `status ${res.status}, ${text.split('\n').filter((l) => l && !l.startsWith('#')).length} series` +
+      `${missing.length ? `, missing ${missing.join(', ')}` : ''}; /metrics on the public port and through nginx: ${publicly.join(', ')}`,
+  );
+}
+
+/**
+ * Requests through nginx from another loopback address, with ids of their own and without:
+ * the replica behind trusts nginx, so its log names that address, and each answer carries the
+ * id the log gives its request.
+ */
+async function checkAccessLog({ origin }, slots) {
+  const sent = [];
+  for (let i = 0; i < 6; i++) {
+    const id = i % 2 === 0 ? `check-${process.pid}-${i}` : undefined;
+    const res = await get(
+      `${origin}/healthz?n=${i}`,
+      id === undefined ? {} : { 'x-request-id': id },
+      { from: FROM.logged },
+    );
+    sent.push({ id, answered: res.headers.get('x-request-id') });
+  }
+  await sleep(200);
+  const lines = slots
+    .flatMap((slot) => slot.child.out.split('\n'))
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l))
+    .filter((l) => typeof l.url === 'string' && l.url.startsWith('/healthz?n='));
+  const problems = [];
+  for (const { id, answered } of sent) {
+    if (id !== undefined && answered !== id) problems.push(`sent ${id}, answered ${answered}`);
+    if (id === undefined && !/^[0-9a-f]{16}-[0-9a-z]+$/.test(String(answered)))
+      problems.push(`no id sent, answered ${answered}`);
+  }
+  const mine = lines.filter((l) => sent.some((s) => s.answered === l.reqId));
+  if (mine.length === 0) problems.push('no request of the check in the log');
+  for (const l of mine) if (l.ip !== FROM.logged) problems.push(`logged ip ${l.ip}`);
+  report(
+    11,
+    "the access log names the client's address and the request id the answer carries",
+    problems.length === 0,
+    problems.length
+      ? problems.slice(0, 3).join('; ')
+      : `${mine.length} lines with ip ${FROM.logged} and the answers' ids`,
+  );
+}
+
+/**
+ * Start-up to a ready replica, as the image starts it on Node 24 (its own type stripping) and
+ * as Node 20 must (compiling through tsx), interleaved, in this run.
+ */
+async function checkStartup({ appDir, env }) {
+  const node24 = prepareNode24((line) => console.log(line));
+  // The image's files with the dependencies built for Node 24, as the image's deps stage has.
+  image ??= imageTree();
+  const tree24 = join(work, 'image-node24');
+  mkdirSync(join(tree24, 'node_modules'), { recursive: true });
+  for (const entry of readdirSync(image)) {
+    if (entry === 'node_modules') continue;
+    // Copies, not links: Node looks for a module's imports from where its file really is.
+    cpSync(join(image, entry), join(tree24, entry), { recursive: true });
+  }
+  for (const name of readdirSync(join(repo, 'node_modules'))) {
+    const own = join(node24.modules, name);
+    symlinkSync(
+      existsSync(own) ? own : join(repo, 'node_modules', name),
+      join(tree24, 'node_modules', name),
+    );
+  }
+  const times = { 'Node 20 + tsx': [], [`Node ${node24.version}`]: [] };
+  for (let round = 0; round < 5; round++)
+    for (const kind of Object.keys(times)) {
+      const port = await freePort();
+      const on24 = kind !== 'Node 20 + tsx';
+      const child = await replica(
+        `replica on ${kind}`,
+        port,
+        appDir,
+        env,
+        on24 ? { node: node24.node, cwd: tree24 } : {},
+      );
+      times[kind].push(child.readyAfterMs);
+      child.kill('SIGTERM');
+      await stopped(child);
+    }
+  const [slow, fast] = Object.values(times).map(median);
+  const spread = (xs) => `${Math.min(...xs)}-${Math.max(...xs)}`;
+  report(
+    13,
+    "the image's command runs on Node 24 with no compiler, and starts sooner",
+    fast < slow,
+    Object.entries(times)
+      .map(([kind, xs]) => `${kind}: median ${median(xs)} ms to ready (${spread(xs)}, 5 starts)`)
+      .join('; '),
+  );
+}
+
+/**
+ * A replica that fails, answering 500 and 503 to everything, in place of one of the two: nginx
+ * tries the other for each request, so none of its failures reaches a client.
+ */
+async function checkNextOnFailure({ origin }, slot) {
+  slot.child.kill('SIGTERM');
+  await stopped(slot.child);
+  let failures = 0;
+  const failing = createHttpServer((req, res) => {
+    const status = failures++ % 2 === 0 ? 500 : 503;
+    res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end('{"error":"failing on purpose"}');
+  });
+  await new Promise((resolve) => failing.listen(slot.port, LOOPBACK, resolve));
+  try {
+    const statuses = new Map();
+    for (let i = 0; i < 40; i++) {
+      const { status } = await get(`${origin}/healthz?try=${i}`);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    const summary = [...statuses].map(([status, n]) => `${n} x ${status}`).join(', ');
+    report(
+      14,
+      "a replica's 500 and 503 answers are retried on the other replica, never sent on",
+      failures > 0 && statuses.size === 1 && statuses.has(200),
+      `${summary} through nginx; the failing replica answered ${failures}`,
+    );
+  } finally {
+    failing.closeAllConnections();
+    await new Promise((resolve) => failing.close(resolve));
+  }
+}
+
 async function main() {
   console.log(`Using ${nginx.version}; working in ${work}`);
   const [cachePort, plainPort, portA1, portA2] = await Promise.all(
@@ -994,7 +1376,7 @@ async function main() {
   );
   const next = nextRelease(buildA, buildB);
   // Copies written a moment later than the build, as on another machine.
-  await new Promise((r) => setTimeout(r, 1100));
+  await sleep(1100);
   const dbPath = join(work, 'catalog.db');
   run(process.execPath, ['--import', 'tsx', 'service/src/seed.ts'], {
     env: { ...process.env, TARVEL_DB_PATH: dbPath },
@@ -1013,7 +1395,7 @@ async function main() {
   // bytes, written at another time.
   const buildA2 = join(work, 'build-a2');
   cpSync(buildA, buildA2, { recursive: true });
-  const a1 = await replica('replica A1', portA1, buildA, env);
+  let a1 = await replica('replica A1', portA1, buildA, env);
   let a2 = await replica('replica A2', portA2, buildA2, env);
   nginxConfig({ cache: cachePort, plain: plainPort }, [portA1, portA2]);
   const proxy = spawn(nginx.bin, ['-p', work, '-c', join(work, 'nginx.conf')], {
@@ -1052,7 +1434,7 @@ async function main() {
     `status ${conditional.status}`,
   );
   if (sMaxAge > 0 && sMaxAge <= 30) {
-    await new Promise((r) => setTimeout(r, (sMaxAge + 1) * 1000));
+    await sleep((sMaxAge + 1) * 1000);
     const later = await get(`${origin}/`, browser);
     const status = later.headers.get('x-cache-status');
     report(
@@ -1120,6 +1502,7 @@ async function main() {
     asset: `/${next.entry}`,
     dbPath,
     appDir: buildA,
+    env,
   };
   await checkCacheKey(ctx);
   await checkCodings(ctx);
@@ -1170,7 +1553,7 @@ async function main() {
   // A replica of release A starting again writes its files anew.
   a1.kill('SIGTERM');
   await stopped(a1);
-  await replica('replica A1 again', portA1, buildA, env);
+  a1 = await replica('replica A1 again', portA1, buildA, env);
   const repaired = [
     await get(`${direct(portA2)}/${next.entry}`),
     await get(`${direct(portA2)}${aPhoto}`),
@@ -1252,6 +1635,26 @@ async function main() {
     `${pruned.stdout.trim() || pruned.stderr.trim()}; left: ${kept(photosA)} of A's photos, ` +
       `${kept(photosB)} of B's, ${holds.whole} of ${holds.listed} listed files whole`,
   );
+
+  // 8-11, 14: a rolling deploy to release C behind nginx; its replicas log every request
+  // (nginx trusted to name the client) and serve their metrics on ports of their own.
+  const metricsPorts = [await freePort(), await freePort()];
+  const slots = [
+    { port: portA1, child: a1 },
+    { port: portA2, child: a2 },
+  ].map((slot, i) => ({
+    ...slot,
+    env: { ...env, ACCESS_LOG: 'on', TRUST_PROXY: LOOPBACK, METRICS_PORT: String(metricsPorts[i]) },
+  }));
+  await checkRollingDeploy(ctx, slots, buildB, 'release-c');
+  await checkReleaseHeader(ctx, [portA1, portA2], 'release-c');
+  await checkMetrics(ctx, portA1, metricsPorts[0]);
+  await checkAccessLog(ctx, slots);
+  await checkNextOnFailure(ctx, slots[1]);
+
+  // 12, 13: stops with and without the drain delay; start-up on Node 24 and on Node 20.
+  await checkDrainDelay(ctx);
+  await checkStartup(ctx);
 }
 
 async function cleanUp() {
