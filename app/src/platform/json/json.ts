@@ -214,10 +214,11 @@ function parseObject(): Map<string, JsonValue> {
     return map;
   }
   const known = keysAt[depth] ?? (keysAt[depth] = []);
-  let index = 0;
+  let next = 0;
   for (;;) {
     if (c !== 0x22) fail('Expected a key in double quotes but found');
-    const key = parseKey(known, index++);
+    const key = parseKey(known, next);
+    next = knownAt + 1;
     if (skipWhitespace() !== 0x3a) fail("Expected ':' but found");
     pos++;
     // Map.set on a key already present keeps its first position and takes the last value.
@@ -238,11 +239,14 @@ function parseObject(): Map<string, JsonValue> {
 }
 
 // Objects in a list mostly have the same keys, mostly in the same order. Each depth of a body
-// keeps the keys its objects have had, in the order first seen: the one at the place of the key
-// being read is tried first, then the others, and a key found among them is answered with the
-// same string object, which spares an allocation and lets Map reuse the hash stored in it. They
-// last for one decode, so they may be slices of its text rather than copies.
+// keeps the keys its objects have had, in the order first seen. For each key the one after the
+// object's previous key among them is tried first (the first of them for an object's first
+// key), then the others; a key found among them is answered with the same string object, which
+// spares an allocation and lets Map reuse the hash stored in it. They last for one decode, so
+// they may be slices of its text rather than copies.
 const keysAt: KnownKey[][] = [];
+// Where among its depth's known keys parseKey found the key it read last.
+let knownAt = -1;
 // Keys kept at most per depth, and the longest key kept.
 const KNOWN_KEYS = 32;
 
@@ -264,18 +268,21 @@ function textIs(units: number[], at: number): boolean {
   return true;
 }
 
-/** Reads the object key whose opening quote is at the cursor, the `index`th of its object. */
-function parseKey(known: KnownKey[], index: number): string {
+/** Reads the object key whose opening quote is at the cursor, trying `known[next]` first. */
+function parseKey(known: KnownKey[], next: number): string {
   const s = src;
   const n = s.length;
   const start = pos + 1;
   // A known key is only ever one read without escapes, so a match of all its characters
   // followed by a quote is the whole key.
-  const expected = known[index];
+  const expected = known[next];
   if (expected !== undefined && textIs(expected.units, start)) {
     pos = start + expected.units.length + 1;
+    knownAt = next;
     return expected.key;
   }
+  // A key that is not kept leaves the expectation where it was.
+  knownAt = next - 1;
   let i = start;
   let hash = 0;
   for (;;) {
@@ -289,11 +296,15 @@ function parseKey(known: KnownKey[], index: number): string {
   pos = i + 1;
   for (let k = 0; k < known.length; k++) {
     const other = known[k] as KnownKey;
-    if (other.hash === hash && textIs(other.units, start)) return other.key;
+    if (other.hash === hash && textIs(other.units, start)) {
+      knownAt = k;
+      return other.key;
+    }
   }
   const key = s.slice(start, i);
   const length = i - start;
   if (known.length < KNOWN_KEYS && length <= KNOWN_KEYS) {
+    knownAt = known.length;
     known.push({ key, hash, units: Array.from({ length }, (_, k) => s.charCodeAt(start + k)) });
   }
   return key;
