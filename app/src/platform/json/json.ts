@@ -305,9 +305,15 @@ function parseKey(known: KnownKey[], next: number): string {
   const length = i - start;
   if (known.length < KNOWN_KEYS && length <= KNOWN_KEYS) {
     knownAt = known.length;
-    known.push({ key, hash, units: Array.from({ length }, (_, k) => s.charCodeAt(start + k)) });
+    known.push({ key, hash, units: codeUnits(key) });
   }
   return key;
+}
+
+// Apart from parseKey: a closure there would have every call of it allocate the variables the
+// closure shares.
+function codeUnits(text: string): number[] {
+  return Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
 }
 
 /** Reads the string whose opening quote is at the cursor. */
