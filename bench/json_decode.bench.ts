@@ -1,5 +1,6 @@
-// Decoding throughput of the app's JSON decoder against JSON.parse and lossless-json on one
-// generated catalog of about 5 MB, all three in the same process and run.
+// Decoding throughput of the app's JSON decoder against JSON.parse, JSON.parse followed by a
+// walk that turns every object into a Map, and lossless-json on one generated catalog of about
+// 5 MB, all four in the same process and run.
 import { isInteger, parse as losslessParse } from 'lossless-json';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -82,6 +83,26 @@ export function generateCatalog(targetBytes: number = TARGET_BYTES): string {
   return `[${parts.join(',')}]`;
 }
 
+/**
+ * JSON.parse, then every object into a Map: the least a tree of Maps costs when the engine's own
+ * parser does the reading. It is no decoder of the app's kind (integer-like keys come out of
+ * JSON.parse in ascending order and integers as reals), only the yardstick for one.
+ */
+function parseIntoMaps(text: string): unknown {
+  return intoMaps(JSON.parse(text));
+}
+
+function intoMaps(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let k = 0; k < value.length; k++) value[k] = intoMaps(value[k]);
+    return value;
+  }
+  const map = new Map<string, unknown>();
+  for (const key in value) map.set(key, intoMaps((value as Record<string, unknown>)[key]));
+  return map;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
@@ -125,9 +146,10 @@ export default async function run(): Promise<BenchRow[]> {
   const losslessBigint = (value: string): bigint | number =>
     isInteger(value) ? BigInt(value) : parseFloat(value);
 
-  const [ours = 0, native = 0, lossless = 0] = megabytesPerSecond(text, bytes, [
+  const [ours = 0, native = 0, intoMapsRate = 0, lossless = 0] = megabytesPerSecond(text, bytes, [
     decodeJson,
     JSON.parse,
+    parseIntoMaps,
     (t) => losslessParse(t, undefined, losslessBigint),
   ]);
 
@@ -138,7 +160,14 @@ export default async function run(): Promise<BenchRow[]> {
     { benchmark, metric: 'catalog size', value: bytes / 1e6, unit: 'MB' },
     { benchmark, metric: 'decodeJson', value: ours, unit: 'MB/s' },
     { benchmark, metric: 'JSON.parse', value: native, unit: 'MB/s' },
+    { benchmark, metric: 'JSON.parse into Maps', value: intoMapsRate, unit: 'MB/s' },
     { benchmark, metric: 'lossless-json (bigint)', value: lossless, unit: 'MB/s' },
+    {
+      benchmark,
+      metric: 'JSON.parse into Maps / JSON.parse',
+      value: intoMapsRate / native,
+      unit: 'x',
+    },
     {
       benchmark,
       metric: 'decodeJson / JSON.parse',

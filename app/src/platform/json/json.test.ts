@@ -31,6 +31,7 @@ describe('decodeJson', () => {
     ['""', ''],
     ['"plain"', 'plain'],
     ['"a\\"b\\\\c\\/d"', 'a"b\\c/d'],
+    ['"\\\\\\"\\/runs between escapes\\\\"', '\\"/runs between escapes\\'],
     ['"\\b\\f\\n\\r\\t"', '\b\f\n\r\t'],
     ['"caf\\u00e9 \\u6771"', 'café 東'],
     ['"\\ud83d\\ude00"', '😀'],
@@ -133,13 +134,94 @@ describe('decodeJson', () => {
     ]);
   });
 
-  it('does not confuse keys that land in the same cache slot', () => {
+  it('does not confuse keys of one length that differ in one character', () => {
     // Same length, first, middle and last character.
     const text = '[{"abXcd": 1, "abYcd": 2}, {"abYcd": 3, "abXcd": 4}]';
     expect(decodeJson(text)).toStrictEqual([
       obj(['abXcd', 1n], ['abYcd', 2n]),
       obj(['abYcd', 3n], ['abXcd', 4n]),
     ]);
+  });
+
+  // Objects at one depth are read expecting the keys of the ones before them.
+  it.each<[string, string, JsonValue]>([
+    [
+      'a key that extends or shortens the one before it',
+      '[{"name": 1}, {"names": 2}, {"nam": 3}]',
+      [obj(['name', 1n]), obj(['names', 2n]), obj(['nam', 3n])],
+    ],
+    [
+      'a known key written with escapes',
+      '[{"name": 1}, {"n\\u0061me": 2}, {"na\\"me": 3}]',
+      [obj(['name', 1n]), obj(['name', 2n]), obj(['na"me', 3n])],
+    ],
+    [
+      'an escaped key ahead of plain ones',
+      '[{"a\\n": 1, "b": 2}, {"a\\n": 3, "b": 4}]',
+      [obj(['a\n', 1n], ['b', 2n]), obj(['a\n', 3n], ['b', 4n])],
+    ],
+    [
+      'keys of one length that hash alike',
+      '[{"Aa": 1, "BB": 2}, {"BB": 3, "Aa": 4}]',
+      [obj(['Aa', 1n], ['BB', 2n]), obj(['BB', 3n], ['Aa', 4n])],
+    ],
+    [
+      'the same keys in another order, one left out',
+      '[{"x": 1, "y": 2, "z": 3}, {"z": 4, "x": 5}]',
+      [obj(['x', 1n], ['y', 2n], ['z', 3n]), obj(['z', 4n], ['x', 5n])],
+    ],
+    [
+      'one key at two depths',
+      '{"k": {"k": {"j": 1}}, "j": [{"k": 2}]}',
+      obj(['k', obj(['k', obj(['j', 1n])])], ['j', [obj(['k', 2n])]]),
+    ],
+    [
+      'the empty key and keys beyond the ASCII range',
+      '[{"": 1, "東京": 2, "café": 3}, {"café": 4, "": 5, "東京": 6}]',
+      [obj(['', 1n], ['東京', 2n], ['café', 3n]), obj(['café', 4n], ['', 5n], ['東京', 6n])],
+    ],
+  ])('reads %s', (_, text, expected) => {
+    expect(decodeJson(text)).toStrictEqual(expected);
+  });
+
+  it('reads lists of objects whose keys are often almost the ones expected', () => {
+    // Keys that extend or shorten each other, need escapes, leave the ASCII range or lie
+    // either side of the longest key kept; more of them than are kept for one depth.
+    const pool = [
+      ...Array.from({ length: 36 }, (_, k) => `k${k}`),
+      ...['', 'k', 'k1x', 'Aa', 'BB', 'na"me', 'back\\slash', 'line\nbreak', '東京', 'café'],
+      ...[31, 32, 33].map((n) => 'x'.repeat(n)),
+    ];
+    interface Entry {
+      key: string;
+      // Whether the text spells the key's first character as a \u escape.
+      spelled: boolean;
+      value: number | Entry[];
+    }
+    const { object } = fc.letrec<{ object: Entry[]; value: number | Entry[] }>((tie) => ({
+      object: fc.uniqueArray(
+        fc.record({ key: fc.constantFrom(...pool), spelled: fc.boolean(), value: tie('value') }),
+        { selector: (entry) => entry.key, maxLength: 6 },
+      ),
+      value: fc.oneof({ depthSize: 'small' }, fc.integer(), tie('object')),
+    }));
+    const keyText = ({ key, spelled }: Entry): string =>
+      spelled && key !== ''
+        ? `"\\u${key.charCodeAt(0).toString(16).padStart(4, '0')}${JSON.stringify(key).slice(2)}`
+        : JSON.stringify(key);
+    const text = (value: number | Entry[]): string =>
+      typeof value === 'number'
+        ? String(value)
+        : `{${value.map((entry) => `${keyText(entry)}:${text(entry.value)}`).join(',')}}`;
+    const decoded = (value: number | Entry[]): JsonValue =>
+      typeof value === 'number'
+        ? BigInt(value)
+        : new Map(value.map((entry) => [entry.key, decoded(entry.value)]));
+    fc.assert(
+      fc.property(fc.array(object, { maxLength: 12 }), (list) => {
+        expect(decodeJson(`[${list.map(text).join(',')}]`)).toStrictEqual(list.map(decoded));
+      }),
+    );
   });
 
   it('gives arrays built side by side their own elements', () => {

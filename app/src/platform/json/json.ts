@@ -88,6 +88,7 @@ export function decodeJson(text: string): JsonValue {
     src = '';
     pending.length = 0;
     pendingTop = 0;
+    keysAt.length = 0;
   }
 }
 
@@ -212,9 +213,12 @@ function parseObject(): Map<string, JsonValue> {
     depth--;
     return map;
   }
+  const known = keysAt[depth] ?? (keysAt[depth] = []);
+  let next = 0;
   for (;;) {
     if (c !== 0x22) fail('Expected a key in double quotes but found');
-    const key = parseKey();
+    const key = parseKey(known, next);
+    next = knownAt + 1;
     if (skipWhitespace() !== 0x3a) fail("Expected ':' but found");
     pos++;
     // Map.set on a key already present keeps its first position and takes the last value.
@@ -234,16 +238,51 @@ function parseObject(): Map<string, JsonValue> {
   }
 }
 
-// Objects in one body mostly repeat the same few keys. Answering a key seen before with the
-// same string object skips an allocation and lets Map reuse the hash already stored in it.
-const KEY_CACHE_SIZE = 1024;
-const keyCache: string[] = new Array<string>(KEY_CACHE_SIZE).fill('');
+// Objects in a list mostly have the same keys, mostly in the same order. Each depth of a body
+// keeps the keys its objects have had, in the order first seen. For each key the one after the
+// object's previous key among them is tried first (the first of them for an object's first
+// key), then the others; a key found among them is answered with the same string object, which
+// spares an allocation and lets Map reuse the hash stored in it. They last for one decode, so
+// they may be slices of its text rather than copies.
+const keysAt: KnownKey[][] = [];
+// Where among its depth's known keys parseKey found the key it read last.
+let knownAt = -1;
+// Keys kept at most per depth, and the longest key kept.
+const KNOWN_KEYS = 32;
 
-/** Reads the object key whose opening quote is at the cursor. */
-function parseKey(): string {
+interface KnownKey {
+  key: string;
+  hash: number;
+  /** Its code units, which compare with the text's at less cost than a string's. */
+  units: number[];
+}
+
+/** Whether the text at `at` is these code units followed by a quote. */
+function textIs(units: number[], at: number): boolean {
+  const s = src;
+  const length = units.length;
+  if (s.charCodeAt(at + length) !== 0x22) return false;
+  for (let k = 0; k < length; k++) {
+    if (s.charCodeAt(at + k) !== units[k]) return false;
+  }
+  return true;
+}
+
+/** Reads the object key whose opening quote is at the cursor, trying `known[next]` first. */
+function parseKey(known: KnownKey[], next: number): string {
   const s = src;
   const n = s.length;
   const start = pos + 1;
+  // A known key is only ever one read without escapes, so a match of all its characters
+  // followed by a quote is the whole key.
+  const expected = known[next];
+  if (expected !== undefined && textIs(expected.units, start)) {
+    pos = start + expected.units.length + 1;
+    knownAt = next;
+    return expected.key;
+  }
+  // A key that is not kept leaves the expectation where it was.
+  knownAt = next - 1;
   let i = start;
   let hash = 0;
   for (;;) {
@@ -255,20 +294,26 @@ function parseKey(): string {
     i++;
   }
   pos = i + 1;
-  const slot = (hash ^ (hash >>> 10)) & (KEY_CACHE_SIZE - 1);
-  const cached = keyCache[slot] as string;
-  if (cached.length === i - start && s.startsWith(cached, start)) return cached;
-  const key = ownCopy(s.slice(start, i));
-  keyCache[slot] = key;
+  for (let k = 0; k < known.length; k++) {
+    const other = known[k] as KnownKey;
+    if (other.hash === hash && textIs(other.units, start)) {
+      knownAt = k;
+      return other.key;
+    }
+  }
+  const key = s.slice(start, i);
+  const length = i - start;
+  if (known.length < KNOWN_KEYS && length <= KNOWN_KEYS) {
+    knownAt = known.length;
+    known.push({ key, hash, units: codeUnits(key) });
+  }
   return key;
 }
 
-/**
- * A slice of a long text may share the text's storage; the cache outlives the text, so it
- * keeps a copy of its own (property keys are interned, which copies them).
- */
-function ownCopy(text: string): string {
-  return Object.keys({ [text]: 0 })[0] as string;
+// Apart from parseKey: a closure there would have every call of it allocate the variables the
+// closure shares.
+function codeUnits(text: string): number[] {
+  return Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
 }
 
 /** Reads the string whose opening quote is at the cursor. */
@@ -312,16 +357,14 @@ function parseEscapedString(start: number, firstEscape: number): string {
     }
     if (run < i) out += s.slice(run, i);
     const e = s.charCodeAt(i + 1);
+    if (e === 0x22 || e === 0x5c || e === 0x2f) {
+      // The escaped character is the one after the backslash: the next run starts on it
+      // rather than adding a piece of its own.
+      run = i + 1;
+      i += 2;
+      continue;
+    }
     switch (e) {
-      case 0x22:
-        out += '"';
-        break;
-      case 0x5c:
-        out += '\\';
-        break;
-      case 0x2f:
-        out += '/';
-        break;
       case 0x62:
         out += '\b';
         break;
