@@ -1,7 +1,8 @@
 // The production build of the app served by the real catalog service over its seeded database,
 // on a free loopback port: what the end-to-end tests and the benchmarks run against.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +14,16 @@ const run = promisify(execFile);
 const appRoot = new URL('../app/', import.meta.url).pathname;
 
 /**
+ * Vite run on the Node that runs this process: `npx` would take the first `node` on the PATH,
+ * which under the Node 24 leg is Node 20 with Node 24's preload options.
+ */
+function vite(args: readonly string[], env: NodeJS.ProcessEnv) {
+  const manifest = createRequire(join(appRoot, 'package.json')).resolve('vite/package.json');
+  const bin = (JSON.parse(readFileSync(manifest, 'utf8')) as { bin: { vite: string } }).bin.vite;
+  return run(process.execPath, [join(dirname(manifest), bin), ...args], { cwd: appRoot, env });
+}
+
+/**
  * Builds the app's views for the service (`@tarvel/page/server`), which renders its pages with
  * them, so that they are those of the app being built. Made aside and moved into place whole:
  * a service starting meanwhile loads the old module or the new one, never half a file.
@@ -21,11 +32,10 @@ export async function buildServerViews(): Promise<void> {
   const target = serverViewsPath();
   const dir = mkdtempSync(join(tmpdir(), 'tarvel-views-'));
   try {
-    await run(
-      'npx',
-      ['vite', 'build', '--ssr', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
+    await vite(
+      ['build', '--ssr', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
       // A test runner's NODE_ENV would give React's development build.
-      { cwd: appRoot, env: { ...process.env, NODE_ENV: 'production' } },
+      { ...process.env, NODE_ENV: 'production' },
     );
     mkdirSync(dirname(target), { recursive: true });
     copyFileSync(join(dir, 'server.js'), `${target}.${process.pid}.partial`);
@@ -42,10 +52,8 @@ export async function buildApp(
   dir = mkdtempSync(join(tmpdir(), 'tarvel-app-')),
   viteArgs: readonly string[] = [],
 ): Promise<{ dir: string; cleanup: () => void }> {
-  await run(
-    'npx',
+  await vite(
     [
-      'vite',
       'build',
       '--outDir',
       dir,
@@ -56,10 +64,7 @@ export async function buildApp(
       '--bypass-lock',
       ...viteArgs,
     ],
-    {
-      cwd: appRoot,
-      env: { ...process.env, TARVEL_API_BASE_URL: apiBaseUrl },
-    },
+    { ...process.env, TARVEL_API_BASE_URL: apiBaseUrl },
   );
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
