@@ -583,7 +583,6 @@ async function checkSlowClients({ origin }) {
 // Answers nginx gave from its copy, fresh or while another request refreshed it.
 const FROM_CACHE = /^(?:HIT|STALE|UPDATING)$/;
 
-/** Tracking parameters, a query nothing reads, long queries, the quote's own, the probes. */
 /** The text a fragment of HTML shows, its tags gone and its character references read. */
 function textOf(html) {
   const named = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
@@ -657,6 +656,7 @@ async function checkFirstFrames({ direct }, replicas) {
   }
 }
 
+/** Tracking parameters, a query nothing reads, long queries, the quote's own, the probes. */
 async function checkCacheKey({ origin, direct, replicaPort }) {
   const page = { accept: 'text/html', 'accept-encoding': 'br' };
   const tracking = [
