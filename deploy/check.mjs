@@ -1,19 +1,20 @@
 #!/usr/bin/env node
-// Starts two catalog replicas and nginx (deploy/nginx/nginx.conf and tarvel.conf) in front of
-// them, all on loopback, and checks what a deployment relies on: the page kept briefly by the
-// shared cache and revalidated, equal validators from two replicas of one build, a page of one
-// release loading against a replica of the next, nothing unversioned marked immutable, no
-// request lost when a replica is stopped under load, nor across its drain delay while a client
-// keeps opening connections to it, nor across a rolling deploy through nginx at the README's
-// pace, a replica's 500 and 503 tried again on the other; the release header, /metrics on its
-// own port, the client's address and request id in the access log, and the image's command
-// starting on Node 24 beside Node 20 with tsx; the cache under hostile and unlucky clients
-// (slow clients, unique queries, long queries, the codings a client refuses, one address taking
-// too much) and over HTTP/2; the shared asset store refused when unusable, checking what it
-// serves, written by two replicas at once, carrying every file and photo of the last release,
-// and pruned. Through nginx it speaks HTTPS with a certificate made for the run; to a replica,
-// plain HTTP. Prints one line per check; exits 1 when one fails, 2 when nginx or openssl is
-// missing. Run from the repository: `node deploy/check.mjs`.
+// Builds the app as the image's build does (the client and the views for the server), starts two
+// catalog replicas and nginx (deploy/nginx/nginx.conf and tarvel.conf) in front of them, all on
+// loopback, and checks what a deployment relies on: every replica's pages carrying their first
+// frame, the page kept briefly by the shared cache and revalidated, equal validators from two
+// replicas of one build, a page of one release loading against a replica of the next, nothing
+// unversioned marked immutable, no request lost when a replica is stopped under load, nor across
+// its drain delay while a client keeps opening connections to it, nor across a rolling deploy
+// through nginx at the README's pace, a replica's 500 and 503 tried again on the other; the release
+// header, /metrics on its own port, the client's address and request id in the access log, and the
+// image's command starting on Node 24 beside Node 20 with tsx (and how long it then makes its
+// pages); the cache under hostile and unlucky clients (slow clients, unique queries, long queries,
+// the codings a client refuses, one address taking too much) and over HTTP/2; the shared asset
+// store refused when unusable, checking what it serves, written by two replicas at once, carrying
+// every file and photo of the last release, and pruned. Through nginx it speaks HTTPS with a
+// certificate made for the run; to a replica, plain HTTP. Prints one line per check; exits 1 when
+// one fails, 2 when nginx or openssl is missing. Run from the repository: `node deploy/check.mjs`.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -25,6 +26,8 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -44,7 +47,7 @@ import { createRequire } from 'node:module';
 import { connect as netConnect, createServer } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
-import { basename, join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keepAliveLoad } from '../scripts/keep_alive_load.mjs';
 import { prepareNode24 } from '../scripts/node24.mjs';
@@ -123,25 +126,88 @@ function stopped(child) {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+/** The app's views for the service (`@tarvel/page/server`), where its package's manifest names them. */
+function viewsModule() {
+  const { exports } = JSON.parse(readFileSync(join(repo, 'page/package.json'), 'utf8'));
+  return join('page', exports['./server'].default);
+}
+
+/**
+ * The app built as the image's build builds it: each `vite build` of the app's build script,
+ * for the API at `apiBaseUrl`, the client's into `outDir` and the views for the service (its
+ * `--ssr` build) into `viewsDir`. A step the check cannot mirror stops it.
+ */
+function buildApp(outDir, viewsDir, apiBaseUrl) {
+  const { scripts } = JSON.parse(readFileSync(join(repo, 'app/package.json'), 'utf8'));
+  const vite = join(repo, 'node_modules/vite/bin/vite.js');
+  for (const step of scripts.build.split('&&').map((s) => s.trim())) {
+    const [cmd, sub, ...args] = step.split(/\s+/);
+    if (cmd !== 'vite' || sub !== 'build' || args.some((arg) => arg !== '--ssr'))
+      throw new Error(`app/package.json: the check cannot build as "${step}" does`);
+    const into = args.includes('--ssr') ? viewsDir : outDir;
+    run(process.execPath, [vite, 'build', ...args, '--outDir', into, '--emptyOutDir'], {
+      cwd: join(repo, 'app'),
+      env: { ...process.env, TARVEL_API_BASE_URL: apiBaseUrl },
+    });
+  }
+}
+
+/**
+ * A tree's node_modules: a link to each of the checkout's packages, or to `own`'s where it has
+ * one; the workspace packages linked, as the image's deps stage links them, to the tree's own
+ * copies where it has them, so that the service finds the page package and its views there.
+ */
+function linkModules(tree, own) {
+  const from = join(repo, 'node_modules');
+  const modules = join(tree, 'node_modules');
+  const link = (name) => {
+    const at = join(modules, name);
+    if (own !== undefined && existsSync(join(own, name))) return symlinkSync(join(own, name), at);
+    const source = join(from, name);
+    if (lstatSync(source).isSymbolicLink() && !realpathSync(source).startsWith(`${from}/`)) {
+      const target = readlinkSync(source);
+      if (existsSync(resolve(dirname(at), target))) symlinkSync(target, at);
+      return;
+    }
+    symlinkSync(source, at);
+  };
+  mkdirSync(modules, { recursive: true });
+  for (const name of readdirSync(from)) {
+    if (name.startsWith('.')) continue;
+    if (!name.startsWith('@')) {
+      link(name);
+      continue;
+    }
+    mkdirSync(join(modules, name));
+    for (const scoped of readdirSync(join(from, name))) link(`${name}/${scoped}`);
+  }
+}
+
 /**
  * The files of the image's last stage as deploy/Dockerfile copies them from the build, so that
- * a replica missing a module it imports fails here as it would in the image. The build and the
- * database are each replica's own; the dependencies are the checkout's.
+ * a replica missing a module it imports fails here as it would in the image. The app's build,
+ * the views for the service (from `viewsDir`, built with it) and the database are the check's
+ * own; the dependencies are the checkout's.
  */
-function imageTree() {
+function imageTree(viewsDir) {
   const dockerfile = readFileSync(join(repo, 'deploy/Dockerfile'), 'utf8');
   const runtime = dockerfile.slice(dockerfile.search(/^FROM \S+ AS runtime$/m));
   const tree = join(work, 'image');
+  const views = dirname(viewsModule());
   let copied = 0;
   for (const [, from, to] of runtime.matchAll(/^COPY --from=build \/src\/(\S+) (\S+)$/gm)) {
     if (from === 'app/dist' || from.startsWith('data/')) continue;
     cpSync(join(repo, from), to.endsWith('/') ? join(tree, to, basename(from)) : join(tree, to), {
       recursive: true,
+      // The checkout's own views, of whatever build was made there last, are not this run's.
+      filter: (src) => src !== join(repo, views),
     });
     copied++;
   }
   if (copied === 0) throw new Error('deploy/Dockerfile: no runtime COPY --from=build lines found');
-  symlinkSync(join(repo, 'node_modules'), join(tree, 'node_modules'));
+  if (existsSync(join(tree, dirname(views))))
+    cpSync(viewsDir, join(tree, views), { recursive: true });
+  linkModules(tree);
   return tree;
 }
 
@@ -163,7 +229,6 @@ function imageCommand() {
  * `readyAfterMs`.
  */
 async function replica(name, port, appDir, env, opts = {}) {
-  image ??= imageTree();
   const entry =
     opts.node === undefined
       ? [process.execPath, '--import', 'tsx', 'service/src/server.ts']
@@ -179,6 +244,7 @@ async function replica(name, port, appDir, env, opts = {}) {
   child.stdout.on('data', (d) => (child.out += d.toString()));
   children.add(child);
   child.once('exit', () => children.delete(child));
+  child.startedAt = started;
   await waitFor(`http://${LOOPBACK}:${port}/readyz`, child, name, 10);
   child.readyAfterMs = Date.now() - started;
   return child;
@@ -516,6 +582,79 @@ async function checkSlowClients({ origin }) {
 
 // Answers nginx gave from its copy, fresh or while another request refreshed it.
 const FROM_CACHE = /^(?:HIT|STALE|UPDATING)$/;
+
+/** The text a fragment of HTML shows, its tags gone and its character references read. */
+function textOf(html) {
+  const named = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(?:#x([0-9a-f]+)|#([0-9]+)|([a-z]+));/gi, (ref, hex, dec, name) =>
+      hex !== undefined
+        ? String.fromCodePoint(parseInt(hex, 16))
+        : dec !== undefined
+          ? String.fromCodePoint(Number(dec))
+          : (named[name.toLowerCase()] ?? ref),
+    )
+    .replace(/\s+/g, ' ');
+}
+
+/** A served page's root, as its opening tag and the text of what it holds, and its JSON data blocks. */
+function pageParts(html) {
+  const open = /<div id="root"[^>]*>/.exec(html);
+  const blocks = [
+    ...html.matchAll(/<script type="application\/json" ([\w-]+)="[^"]*">(.*?)<\/script>/gs),
+  ];
+  const end = blocks.length > 0 ? blocks[0].index : html.indexOf('</body>');
+  const inner = open === null ? '' : html.slice(open.index + open[0].length, end);
+  return {
+    rootTag: open?.[0] ?? '(no root)',
+    rootText: textOf(inner).trim(),
+    blocks: new Map(blocks.map(([, attribute, json]) => [attribute, json])),
+  };
+}
+
+/**
+ * Every replica's pages carry the first frame the service renders from the app's views, as the
+ * image's do: home's root holds the first cards' names and the list it was rendered from, a
+ * character's page holds that character's facts and record.
+ */
+async function checkFirstFrames({ direct }, replicas) {
+  const list = (await get(`${direct(replicas[0][1])}/api/characters`)).text();
+  const characters = JSON.parse(list);
+  const one = characters.find((c) => c.char_id === 2) ?? characters[0];
+  const html = { accept: 'text/html' };
+  for (const [name, port] of replicas) {
+    const home = pageParts((await get(`${direct(port)}/`, html)).text());
+    const firstCards = characters.slice(0, 6).map((c) => c.name);
+    const missing = firstCards.filter((name) => !home.rootText.includes(name));
+    const listBlock = home.blocks.get('data-answer-for');
+    report(
+      'first frame',
+      `home's root from ${name} carries the first frame and the list it shows`,
+      home.rootTag.includes('data-first-frame') &&
+        missing.length === 0 &&
+        listBlock !== undefined &&
+        JSON.stringify(JSON.parse(listBlock)) === JSON.stringify(characters),
+      `${home.rootTag}, ${home.rootText.length} characters of text` +
+        `${missing.length ? `, lacking ${missing.join(', ')}` : ''}; list block: ${listBlock === undefined ? 'none' : `${listBlock.length} bytes`}`,
+    );
+    const details = pageParts(
+      (await get(`${direct(port)}/characters/${one.char_id}`, html)).text(),
+    );
+    const facts = [one.name, one.portrayed, ...one.occupation];
+    const lacking = facts.filter((fact) => !details.rootText.includes(fact));
+    const record = details.blocks.get('data-character-record');
+    report(
+      'first frame',
+      `/characters/${one.char_id}'s root from ${name} carries that character's details and record`,
+      details.rootTag.includes('data-first-frame') &&
+        lacking.length === 0 &&
+        record !== undefined &&
+        JSON.stringify(JSON.parse(record)) === JSON.stringify(one),
+      `${details.rootTag}${lacking.length ? `, lacking ${lacking.join(', ')}` : `, ${facts.length} facts shown`}; record block: ${record === undefined ? 'none' : `${record.length} bytes`}`,
+    );
+  }
+}
 
 /** Tracking parameters, a query nothing reads, long queries, the quote's own, the probes. */
 async function checkCacheKey({ origin, direct, replicaPort }) {
@@ -1062,6 +1201,24 @@ async function notReadyAfter(base, since) {
 }
 
 /**
+ * Waits until the replica at `base` holds every page it makes ahead (home's and each
+ * character's, by its /metrics); answers how long that took from `since` (a Date.now() time).
+ * Until then it spends much of its time making them, between requests.
+ */
+async function pagesMade(base, since = Date.now()) {
+  const pages = JSON.parse((await get(`${base}/api/characters`)).text()).length + 1;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const metrics = (await get(`${base}/metrics`)).text();
+    const held = Number(/^tarvel_page_cache_pages (\d+)$/m.exec(metrics)?.[1] ?? NaN);
+    if (Number.isNaN(held)) throw new Error(`${base}/metrics has no tarvel_page_cache_pages`);
+    if (held >= pages) return Date.now() - since;
+    await sleep(50);
+  }
+  throw new Error(`${base} made fewer than its ${pages} pages within 60 s`);
+}
+
+/**
  * A replica stopped while a client keeps opening connections to it for 2 s, as a load
  * balancer does until it has taken the replica out: without a drain delay, and with the
  * service's default one. Both figures come from this run.
@@ -1078,6 +1235,8 @@ async function checkDrainDelay({ direct, appDir, env }) {
       ...rest,
       ...(delay === undefined ? {} : { DRAIN_DELAY_MS: delay }),
     });
+    // A replica taken out of service has long made its pages.
+    await pagesMade(direct(port));
     // Each client sends at most one request per 10 ms, so that the two figures compare.
     const load = steadyLoad(direct(port), ['/api/characters', '/'], 2300, { everyMs: 10 });
     await sleep(300);
@@ -1274,25 +1433,21 @@ async function checkAccessLog({ origin }, slots) {
  * Start-up to a ready replica, as the image starts it on Node 24 (its own type stripping) and
  * as Node 20 must (compiling through tsx), interleaved, in this run.
  */
-async function checkStartup({ appDir, env }) {
+async function checkStartup(ctx) {
+  const { appDir, env } = ctx;
   const node24 = prepareNode24((line) => console.log(line));
   // The image's files with the dependencies built for Node 24, as the image's deps stage has.
-  image ??= imageTree();
   const tree24 = join(work, 'image-node24');
-  mkdirSync(join(tree24, 'node_modules'), { recursive: true });
+  mkdirSync(tree24);
   for (const entry of readdirSync(image)) {
     if (entry === 'node_modules') continue;
     // Copies, not links: Node looks for a module's imports from where its file really is.
     cpSync(join(image, entry), join(tree24, entry), { recursive: true });
   }
-  for (const name of readdirSync(join(repo, 'node_modules'))) {
-    const own = join(node24.modules, name);
-    symlinkSync(
-      existsSync(own) ? own : join(repo, 'node_modules', name),
-      join(tree24, 'node_modules', name),
-    );
-  }
+  linkModules(tree24, node24.modules);
   const times = { 'Node 20 + tsx': [], [`Node ${node24.version}`]: [] };
+  // How long the image's replica goes on making its pages once ready.
+  const warm = [];
   for (let round = 0; round < 5; round++)
     for (const kind of Object.keys(times)) {
       const port = await freePort();
@@ -1305,6 +1460,8 @@ async function checkStartup({ appDir, env }) {
         on24 ? { node: node24.node, cwd: tree24 } : {},
       );
       times[kind].push(child.readyAfterMs);
+      if (on24) warm.push(await pagesMade(ctx.direct(port), child.startedAt));
+      if (on24 && round === 0) await checkFirstFrames(ctx, [[`a replica on ${kind}`, port]]);
       child.kill('SIGTERM');
       await stopped(child);
     }
@@ -1314,9 +1471,12 @@ async function checkStartup({ appDir, env }) {
     13,
     "the image's command runs on Node 24 with no compiler, and starts sooner",
     fast < slow,
-    Object.entries(times)
-      .map(([kind, xs]) => `${kind}: median ${median(xs)} ms to ready (${spread(xs)}, 5 starts)`)
-      .join('; '),
+    [
+      ...Object.entries(times).map(
+        ([kind, xs]) => `${kind}: median ${median(xs)} ms to ready (${spread(xs)}, 5 starts)`,
+      ),
+      `its pages all made on Node 24 after ${median(warm)} ms (${spread(warm)})`,
+    ].join('; '),
   );
 }
 
@@ -1366,14 +1526,9 @@ async function main() {
   const buildA = join(work, 'build-a');
   const buildB = join(work, 'build-b');
   console.log(`Building the app for ${origin}/api/ ...`);
-  run(
-    process.execPath,
-    [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', buildA, '--emptyOutDir'],
-    {
-      cwd: join(repo, 'app'),
-      env: { ...process.env, TARVEL_API_BASE_URL: `${origin}/api/` },
-    },
-  );
+  const views = join(work, 'views');
+  buildApp(buildA, views, `${origin}/api/`);
+  image = imageTree(views);
   const next = nextRelease(buildA, buildB);
   // Copies written a moment later than the build, as on another machine.
   await sleep(1100);
@@ -1504,6 +1659,10 @@ async function main() {
     appDir: buildA,
     env,
   };
+  await checkFirstFrames(ctx, [
+    ['replica A1', portA1],
+    ['replica A2', portA2],
+  ]);
   await checkCacheKey(ctx);
   await checkCodings(ctx);
   await checkLock(ctx);
