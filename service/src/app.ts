@@ -7,6 +7,7 @@ import type { CatalogDb } from './db.ts';
 import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 import staticApp from './plugins/static_app.ts';
+import { PreparedAnswers, type AnswerContext } from './prepared_answers.ts';
 import { answerClientError, JSON_TYPE, sendError } from './replies.ts';
 import {
   REQUEST_ID_HEADER,
@@ -41,6 +42,8 @@ export interface CatalogAppOptions {
   assetStore?: string;
   /** Handed a reader of what the page cache holds, for the metrics. */
   exposeCache?: (read: () => { pages: number; bytes: number }) => void;
+  /** Where the routes hold the answers they make once, for the server to send as they are. */
+  prepared?: PreparedAnswers;
 }
 
 const NEVER_STORED = { 'cache-control': 'no-store', 'content-type': JSON_TYPE } as const;
@@ -109,9 +112,9 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
         });
   await app.register(headers);
   await app.register(errors);
-  await app.register(characters, { db: opts.db, publicBaseUrl });
+  await app.register(characters, { db: opts.db, publicBaseUrl, prepared: opts.prepared });
   await app.register(quote, { db: opts.db });
-  await app.register(portraits, { db: opts.db, shared });
+  await app.register(portraits, { db: opts.db, shared, prepared: opts.prepared });
   await app.register(probes, { db: opts.db, drainState: opts.drainState, release: opts.release });
   if (opts.appDir !== undefined) {
     const base = typeof publicBaseUrl === 'string' ? () => publicBaseUrl : publicBaseUrl;
@@ -132,6 +135,7 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
       },
       assetStore: shared,
       exposeCache: opts.exposeCache,
+      prepared: opts.prepared,
     });
   }
 };
@@ -237,12 +241,14 @@ type Counted = ServerResponse & { [ROUTE]?: string };
 
 /**
  * An HTTP server that hands Fastify a request only while its connection's queue has room, and
- * tells `answered` of each answer once it has been handed to the system.
+ * tells `answered` of each answer once it has been handed to the system. `prepared` answers
+ * first what it holds.
  */
 function boundedServer(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   limits: ServerLimits,
   answered: (route: string, status: number, ms: number) => void,
+  prepared?: (request: IncomingMessage, response: ServerResponse) => boolean,
 ) {
   const server = createServer(
     {
@@ -281,7 +287,7 @@ function boundedServer(
             performance.now() - started,
           );
       });
-      handler(request, response);
+      if (prepared?.(request, response) !== true) handler(request, response);
     },
   );
   const pastCap = capConnections(server, limits.maxConnections);
@@ -305,6 +311,17 @@ export async function buildApp(
     drainState,
     pageCache: () => pageCache?.() ?? { pages: 0, bytes: 0 },
   });
+  // The access log's line is written by a hook, which answers sent before the framework would
+  // skip; it costs more per request than the framework does anyway.
+  const prepared = log.accessLog === true ? undefined : new PreparedAnswers();
+  const context: AnswerContext = {
+    ownHeaders: (request) => ({
+      [VERSION_HEADER]: version,
+      [REQUEST_ID_HEADER]: requestId(request),
+    }),
+    closing: () => drainState() !== 'serving',
+    answered: (response, route) => ((response as Counted)[ROUTE] = route),
+  };
   const app = Fastify({
     // Failures are logged always; Fastify's notes (at info) never.
     logger: {
@@ -318,8 +335,11 @@ export async function buildApp(
     trustProxy: log.trustProxy === undefined ? false : [...log.trustProxy],
     ...chosen,
     serverFactory: (handler) =>
-      boundedServer(handler, { ...SERVER_LIMITS, ...limits }, (route, status, ms) =>
-        metrics.observe(route, status, ms),
+      boundedServer(
+        handler,
+        { ...SERVER_LIMITS, ...limits },
+        (route, status, ms) => metrics.observe(route, status, ms),
+        prepared && ((request, response) => prepared.answer(request, response, context)),
       ),
     // The shutdown drains connections itself (see server.ts): a request that comes on an
     // open connection meanwhile is answered, with `Connection: close`, not refused.
@@ -386,6 +406,7 @@ export async function buildApp(
   }
   await app.register(catalogPlugin, {
     ...opts,
+    prepared,
     exposeCache: (read) => {
       pageCache = read;
       opts.exposeCache?.(read);

@@ -1,0 +1,94 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { EncodedBody, Representation } from './encoded.ts';
+import { COMMON_HEADERS } from './plugins/headers.ts';
+import { cachedHead } from './replies.ts';
+
+/** The two heads of one representation of a prepared answer: in full, and not modified. */
+interface Heads {
+  ok: Readonly<Record<string, string>>;
+  notModified: Readonly<Record<string, string>>;
+}
+
+interface Prepared {
+  route: string;
+  body: EncodedBody;
+  headers: Readonly<Record<string, string>>;
+  heads: Map<Representation, Heads>;
+}
+
+/** What a prepared answer is sent with besides its own head. */
+export interface AnswerContext {
+  /** Headers every answer of this server carries first (the release, the request's id). */
+  ownHeaders: (request: IncomingMessage) => Record<string, string>;
+  /** Whether answers end their connection, as they do while the server stops. */
+  closing: () => boolean;
+  /** Told the route pattern that answered, as the server's metrics count it. */
+  answered: (response: ServerResponse, route: string) => void;
+}
+
+/**
+ * The answers the service makes once and holds (the list, the pages, the built files, the
+ * portraits), by their exact address, so that the server can send them as they are. A route
+ * holds an answer once it has made it; a request for one is then answered here, before the
+ * framework sees it, with the very head the route would give (see `cachedHead`): the
+ * framework's per-request work (its request and reply objects, hooks, routing, logger) costs
+ * more than the answer. Everything else goes to the framework: other methods, a request with
+ * a body, an address spelt any other way, an answer not made yet. A hook added to the app
+ * does not see the answers sent here.
+ */
+export class PreparedAnswers {
+  readonly #byPath = new Map<string, Prepared>();
+
+  /** Holds `body` with `headers` as the answer to GET and HEAD at `path`, of route `route`. */
+  hold(
+    path: string,
+    route: string,
+    body: EncodedBody,
+    headers: Readonly<Record<string, string>>,
+  ): void {
+    // The request that spells such an address names another: its escapes are decoded, its
+    // query is not part of it.
+    if (/[%?#]/.test(path)) return;
+    this.#byPath.set(path, { route, body, headers, heads: new Map() });
+  }
+
+  /**
+   * Sends the prepared answer to `request` when there is one, as `sendCached` would, and says
+   * whether it did.
+   */
+  answer(request: IncomingMessage, response: ServerResponse, context: AnswerContext): boolean {
+    const method = request.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const url = request.url ?? '';
+    const query = url.indexOf('?');
+    const prepared = this.#byPath.get(query === -1 ? url : url.slice(0, query));
+    if (prepared === undefined) return false;
+    const given = request.headers;
+    // A body, even one a GET should not have, is the framework's to refuse or drain.
+    if (given['transfer-encoding'] !== undefined) return false;
+    const length = given['content-length'];
+    if (length !== undefined && length !== '0') return false;
+
+    const { body } = prepared;
+    const chosen = body.pick(given['accept-encoding']);
+    const matched = body.matching(given['if-none-match'], chosen);
+    const shown = matched ?? chosen;
+    let heads = prepared.heads.get(shown);
+    if (heads === undefined) {
+      heads = {
+        ok: { ...COMMON_HEADERS, ...cachedHead(body, shown, prepared.headers, false) },
+        notModified: { ...COMMON_HEADERS, ...cachedHead(body, shown, prepared.headers, true) },
+      };
+      prepared.heads.set(shown, heads);
+    }
+    const head = Object.assign(
+      context.ownHeaders(request),
+      matched === undefined ? heads.ok : heads.notModified,
+    );
+    if (context.closing()) head.connection = 'close';
+    context.answered(response, prepared.route);
+    response.writeHead(matched === undefined ? 200 : 304, head);
+    response.end(matched === undefined && method === 'GET' ? shown.body : undefined);
+    return true;
+  }
+}
