@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { shareRelease } from './asset_store.ts';
 import { capConnections, defaultConnectionCap } from './connection_cap.ts';
@@ -296,6 +297,26 @@ function boundedServer(
   return server;
 }
 
+/** One line of the access log. */
+interface AccessLine {
+  reqId: string;
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
+  /** The client: the connection's peer, or the one a trusted proxy names. */
+  ip: string | undefined;
+}
+
+/** The client's address as Fastify's `request.ip` gives it under the same `trustProxy`. */
+function clientAddress(
+  trustProxy: readonly string[] | undefined,
+): (request: IncomingMessage) => string | undefined {
+  if (trustProxy === undefined) return (request) => request.socket.remoteAddress;
+  const trusted = proxyAddr.compile([...trustProxy]);
+  return (request) => proxyAddr.all(request, trusted).at(-1);
+}
+
 /** A Fastify instance with the catalog plugin mounted at the root. */
 export async function buildApp(
   opts: CatalogAppOptions,
@@ -311,16 +332,30 @@ export async function buildApp(
     drainState,
     pageCache: () => pageCache?.() ?? { pages: 0, bytes: 0 },
   });
-  // The access log's line is written by a hook, which answers sent before the framework would
-  // skip; it costs more per request than the framework does anyway.
-  const prepared = log.accessLog === true ? undefined : new PreparedAnswers();
+  const prepared = new PreparedAnswers();
+  // Set once the app's logger exists, when the access log is on.
+  let writeAccess: ((line: AccessLine) => void) | undefined;
+  const clientOf = clientAddress(log.trustProxy);
   const context: AnswerContext = {
-    ownHeaders: (request) => ({
-      [VERSION_HEADER]: version,
-      [REQUEST_ID_HEADER]: requestId(request),
-    }),
+    requestId,
+    ownHeaders: (id) => ({ [VERSION_HEADER]: version, [REQUEST_ID_HEADER]: id }),
     closing: () => drainState() !== 'serving',
-    answered: (response, route) => ((response as Counted)[ROUTE] = route),
+    answered(request, response, route, id) {
+      (response as Counted)[ROUTE] = route;
+      if (writeAccess === undefined) return;
+      const write = writeAccess;
+      const started = performance.now();
+      response.once('finish', () =>
+        write({
+          reqId: id,
+          method: request.method ?? '',
+          url: request.url ?? '',
+          status: response.statusCode,
+          ms: performance.now() - started,
+          ip: clientOf(request),
+        }),
+      );
+    },
   };
   const app = Fastify({
     // Failures are logged always; Fastify's notes (at info) never.
@@ -339,7 +374,7 @@ export async function buildApp(
         handler,
         { ...SERVER_LIMITS, ...limits },
         (route, status, ms) => metrics.observe(route, status, ms),
-        prepared && ((request, response) => prepared.answer(request, response, context)),
+        (request, response) => prepared.answer(request, response, context),
       ),
     // The shutdown drains connections itself (see server.ts): a request that comes on an
     // open connection meanwhile is answered, with `Connection: close`, not refused.
@@ -389,18 +424,18 @@ export async function buildApp(
   if (log.accessLog === true) {
     // A logger of its own: the root one stays at warn, so Fastify's own notes stay out.
     const access = app.log.child({}, { level: 'info' });
+    const write = (line: AccessLine) =>
+      access.info({ ...line, ms: Math.round(line.ms * 10) / 10 }, 'request');
+    writeAccess = write;
     app.addHook('onResponse', (request, reply, done) => {
-      access.info(
-        {
-          reqId: request.id,
-          method: request.method,
-          url: request.url,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-          ip: request.ip,
-        },
-        'request',
-      );
+      write({
+        reqId: request.id,
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+        ip: request.ip,
+      });
       done();
     });
   }

@@ -16,14 +16,15 @@ interface Prepared {
   heads: Map<Representation, Heads>;
 }
 
-/** What a prepared answer is sent with besides its own head. */
+/** What a prepared answer is sent with besides its own head, and who is told of it. */
 export interface AnswerContext {
+  requestId(request: IncomingMessage): string;
   /** Headers every answer of this server carries first (the release, the request's id). */
-  ownHeaders: (request: IncomingMessage) => Record<string, string>;
+  ownHeaders(id: string): Record<string, string>;
   /** Whether answers end their connection, as they do while the server stops. */
-  closing: () => boolean;
-  /** Told the route pattern that answered, as the server's metrics count it. */
-  answered: (response: ServerResponse, route: string) => void;
+  closing(): boolean;
+  /** Told of each answer before it is sent, with the pattern of the route it stands for. */
+  answered(request: IncomingMessage, response: ServerResponse, route: string, id: string): void;
 }
 
 /**
@@ -34,7 +35,7 @@ export interface AnswerContext {
  * framework's per-request work (its request and reply objects, hooks, routing, logger) costs
  * more than the answer. Everything else goes to the framework: other methods, a request with
  * a body, an address spelt any other way, an answer not made yet. A hook added to the app
- * does not see the answers sent here.
+ * does not see the answers sent here; the access log's line is written for them all the same.
  */
 export class PreparedAnswers {
   readonly #byPath = new Map<string, Prepared>();
@@ -81,12 +82,13 @@ export class PreparedAnswers {
       };
       prepared.heads.set(shown, heads);
     }
+    const id = context.requestId(request);
     const head = Object.assign(
-      context.ownHeaders(request),
+      context.ownHeaders(id),
       matched === undefined ? heads.ok : heads.notModified,
     );
     if (context.closing()) head.connection = 'close';
-    context.answered(response, prepared.route);
+    context.answered(request, response, prepared.route, id);
     response.writeHead(matched === undefined ? 200 : 304, head);
     response.end(matched === undefined && method === 'GET' ? shown.body : undefined);
     return true;

@@ -1,5 +1,6 @@
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -42,6 +43,7 @@ interface Answer {
 
 /** One request on a keep-alive connection of its own, the body as sent (no coding undone). */
 function overHttp(
+  port: number,
   method: string,
   path: string,
   headers: Record<string, string>,
@@ -181,7 +183,7 @@ describe('the answers the routes hold ready', () => {
     const given = typeof headers === 'function' ? await headers() : headers;
     const viaFramework = await app.inject({ method, url, headers: given, payload: body });
     const seen = seenByFramework;
-    const sent = await overHttp(method, url, given, body);
+    const sent = await overHttp(port, method, url, given, body);
     expect(seenByFramework - seen).toBe(held ? 0 : 1);
     // What the framework answers is the framework's; a body still arriving on a socket, which
     // `inject` never has, is answered with the connection's end.
@@ -206,7 +208,7 @@ describe('the answers the routes hold ready', () => {
     state = 'draining';
     try {
       const seen = seenByFramework;
-      const sent = await overHttp('GET', list, { 'accept-encoding': 'br' });
+      const sent = await overHttp(port, 'GET', list, { 'accept-encoding': 'br' });
       expect(seenByFramework).toBe(seen);
       expect(sent.headers.connection).toBe('close');
       const viaFramework = await app.inject({ url: list, headers: { 'accept-encoding': 'br' } });
@@ -222,6 +224,51 @@ describe('the answers the routes hold ready', () => {
       );
     } finally {
       state = 'serving';
+    }
+  });
+});
+
+describe('the access log', () => {
+  it('has the same line for a held answer as for one the framework gives', async () => {
+    const db = CatalogDb.openReadOnly(dbPath);
+    const stream = new PassThrough();
+    const lines: Record<string, unknown>[] = [];
+    stream.on('data', (d: Buffer) => {
+      for (const l of d.toString().split('\n')) if (l !== '') lines.push(JSON.parse(l));
+    });
+    const logged = await buildApp(
+      { db, publicBaseUrl: 'http://127.0.0.1' },
+      {},
+      { accessLog: true, logStream: stream, trustProxy: ['127.0.0.1'] },
+    );
+    let seen = 0;
+    logged.addHook('onRequest', (_request, _reply, done) => {
+      seen++;
+      done();
+    });
+    await logged.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const headers = { 'x-request-id': 'trace-7', 'x-forwarded-for': '198.51.100.7, 203.0.113.9' };
+      await logged.inject({ url: '/api/characters?x=1', headers });
+      const port = (logged.server.address() as { port: number }).port;
+      await overHttp(port, 'GET', '/api/characters?x=1', headers);
+      expect(seen).toBe(1);
+      await expect.poll(() => lines.length).toBe(2);
+      const [viaFramework, held] = lines.map(({ time: _t, ms, ...rest }) => {
+        expect(ms).toBeTypeOf('number');
+        return rest;
+      });
+      expect(held).toEqual(viaFramework);
+      expect(held).toMatchObject({
+        reqId: 'trace-7',
+        method: 'GET',
+        url: '/api/characters?x=1',
+        status: 200,
+        ip: '203.0.113.9',
+      });
+    } finally {
+      await logged.close();
+      db.close();
     }
   });
 });
