@@ -336,10 +336,13 @@ export async function buildApp(
   // Set once the app's logger exists, when the access log is on.
   let writeAccess: ((line: AccessLine) => void) | undefined;
   const clientOf = clientAddress(log.trustProxy);
+  // Set as the app begins to close, when Fastify ends every connection it answers on: however
+  // the close came, not only through the server's drain.
+  let closed = false;
   const context: AnswerContext = {
     requestId,
     ownHeaders: (id) => ({ [VERSION_HEADER]: version, [REQUEST_ID_HEADER]: id }),
-    closing: () => drainState() !== 'serving',
+    closing: () => closed || drainState() !== 'serving',
     answered(request, response, route, id) {
       (response as Counted)[ROUTE] = route;
       if (writeAccess === undefined) return;
@@ -395,6 +398,10 @@ export async function buildApp(
     },
   });
   metricsOfApp.set(app, metrics);
+  app.addHook('preClose', (done) => {
+    closed = true;
+    done();
+  });
   // Callback style, as every hook that runs on each request: an async one costs a promise.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(VERSION_HEADER, version).header(REQUEST_ID_HEADER, request.id);

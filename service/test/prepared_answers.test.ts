@@ -1,9 +1,10 @@
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp, metricsOf } from '../src/app.ts';
 import { CatalogDb } from '../src/db.ts';
 import type { DrainState } from '../src/observability.ts';
 import { writeBuild } from './builds.ts';
@@ -224,6 +225,101 @@ describe('the answers the routes hold ready', () => {
       );
     } finally {
       state = 'serving';
+    }
+  });
+});
+
+/** The value of one series of a Prometheus text answer, or 0 when it has none yet. */
+function series(text: string, name: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  return line === undefined ? 0 : Number(line.slice(name.length + 1));
+}
+
+describe('held answers in the metrics', () => {
+  it('are counted by the pattern of their route and their status, with their latency', async () => {
+    const list = '/api/characters';
+    const listTag = String((await app.inject(list)).headers.etag);
+    const portrait = new URL((await app.inject(list)).json<{ img: string }[]>()[0]!.img).pathname;
+    const asked: { method?: string; path: string; headers?: Record<string, string> }[] = [
+      { path: list },
+      { path: `${list}?x=1`, headers: { 'if-none-match': listTag } },
+      { method: 'HEAD', path: portrait },
+      { path: '/characters/3' },
+      { path: build.script },
+      { path: '/' },
+    ];
+    const counted: [route: string, status: number, more: number][] = [
+      ['/api/characters', 200, 1],
+      ['/api/characters', 304, 1],
+      ['/portraits/:file', 200, 1],
+      ['/characters/:id', 200, 1],
+      ['/*', 200, 1],
+      ['/', 200, 1],
+    ];
+    const read = async () => {
+      const text = await metricsOf(app).text();
+      const name = 'tarvel_http_request_duration_seconds';
+      return counted.map(([route, status]) => {
+        const labels = `route="${route}",status="${status}"`;
+        return {
+          count: series(text, `${name}_count{${labels}}`),
+          all: series(text, `${name}_bucket{le="+Inf",${labels}}`),
+          sum: series(text, `${name}_sum{${labels}}`),
+        };
+      });
+    };
+    const before = await read();
+    const seen = seenByFramework;
+    for (const { method = 'GET', path, headers = {} } of asked)
+      await overHttp(port, method, path, headers);
+    expect(seenByFramework).toBe(seen);
+    const after = await read();
+    for (const [i, [route, status, more]] of counted.entries()) {
+      const what = `${route} ${status}`;
+      expect(after[i]!.count - before[i]!.count, what).toBe(more);
+      expect(after[i]!.all - before[i]!.all, what).toBe(more);
+      expect(after[i]!.sum, what).toBeGreaterThan(before[i]!.sum);
+    }
+  });
+});
+
+describe('a held answer while the app closes', () => {
+  it('ends its connection, as the framework does with its own answers', async () => {
+    const db = CatalogDb.openReadOnly(dbPath);
+    const closing = await buildApp({ db, publicBaseUrl: 'http://127.0.0.1' });
+    let seen = 0;
+    closing.addHook('onRequest', (_request, _reply, done) => {
+      seen++;
+      done();
+    });
+    await closing.listen({ port: 0, host: '127.0.0.1' });
+    const port = (closing.server.address() as { port: number }).port;
+    try {
+      // The list is held once it has been made.
+      expect((await closing.inject('/api/characters')).statusCode).toBe(200);
+      seen = 0;
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
+      const ended = new Promise((resolve) => socket.on('close', resolve));
+      // A request under way, its head not all sent, keeps the connection from being idle
+      // when the close begins; it is answered, and the connection ends with it.
+      await new Promise((resolve) =>
+        socket.write('GET /api/characters HTTP/1.1\r\nhost: here\r\n', resolve),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const closed = closing.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.write('\r\n');
+      await ended;
+      await closed;
+      const head = received.slice(0, received.indexOf('\r\n\r\n')).toLowerCase();
+      expect(head).toMatch(/^http\/1\.1 200 /);
+      expect(head).toContain('\r\nconnection: close');
+      expect(seen).toBe(0);
+    } finally {
+      await closing.close();
+      db.close();
     }
   });
 });
