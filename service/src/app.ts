@@ -238,7 +238,14 @@ export function answersOwed(socket: Socket): number {
 }
 
 const ROUTE = Symbol('the pattern of the route that answered');
-type Counted = ServerResponse & { [ROUTE]?: string };
+const STARTED = Symbol('when the request came');
+const SOCKET = Symbol('the connection the request came on');
+type Counted = ServerResponse & {
+  [ROUTE]?: string;
+  [STARTED]?: number;
+  // Node lets go of a response's socket once the answer is out, before 'close'.
+  [SOCKET]?: CountedSocket;
+};
 
 /**
  * An HTTP server that hands Fastify a request only while its connection's queue has room, and
@@ -251,6 +258,13 @@ function boundedServer(
   answered: (route: string, status: number, ms: number) => void,
   prepared?: (request: IncomingMessage, response: ServerResponse) => boolean,
 ) {
+  // One listener for every answer, reading what it needs from the answer itself: a closure
+  // and a once-wrapper made per request cost more than the counting they do.
+  function closed(this: Counted) {
+    this[SOCKET]![queued]! -= 1;
+    if (this.writableFinished)
+      answered(this[ROUTE] ?? 'unmatched', this.statusCode, performance.now() - this[STARTED]!);
+  }
   const server = createServer(
     {
       // Node computes its head time-out (60 s) before the request time-out is set, and when
@@ -277,17 +291,12 @@ function boundedServer(
         return;
       }
       socket[queued] = waiting;
-      const started = performance.now();
-      // 'close' comes once the answer has been handed to the system, or the connection died.
-      response.once('close', () => {
-        socket[queued]! -= 1;
-        if (response.writableFinished)
-          answered(
-            (response as Counted)[ROUTE] ?? 'unmatched',
-            response.statusCode,
-            performance.now() - started,
-          );
-      });
+      const counted = response as Counted;
+      counted[STARTED] = performance.now();
+      counted[SOCKET] = socket;
+      // 'close' comes, once, when the answer has been handed to the system or the connection
+      // died.
+      response.on('close', closed);
       if (prepared?.(request, response) !== true) handler(request, response);
     },
   );
@@ -341,7 +350,7 @@ export async function buildApp(
   let closed = false;
   const context: AnswerContext = {
     requestId,
-    ownHeaders: (id) => ({ [VERSION_HEADER]: version, [REQUEST_ID_HEADER]: id }),
+    ownHeaders: (id) => [VERSION_HEADER, version, REQUEST_ID_HEADER, id],
     closing: () => closed || drainState() !== 'serving',
     answered(request, response, route, id) {
       (response as Counted)[ROUTE] = route;

@@ -3,10 +3,19 @@ import type { EncodedBody, Representation } from './encoded.ts';
 import { COMMON_HEADERS } from './plugins/headers.ts';
 import { cachedHead } from './replies.ts';
 
-/** The two heads of one representation of a prepared answer: in full, and not modified. */
+/**
+ * The two heads of one representation of a prepared answer, in full and not modified, as the
+ * flat name, value list Node's `writeHead` takes as it is: an answer costs a copy of it, not an
+ * object built field by field.
+ */
 interface Heads {
-  ok: Readonly<Record<string, string>>;
-  notModified: Readonly<Record<string, string>>;
+  ok: readonly string[];
+  notModified: readonly string[];
+}
+
+/** The fields of `parts` as one flat list, a later part's field in place of an earlier one's. */
+function flat(...parts: Readonly<Record<string, string>>[]): string[] {
+  return Object.entries(Object.assign({}, ...parts) as Record<string, string>).flat();
 }
 
 interface Prepared {
@@ -19,8 +28,11 @@ interface Prepared {
 /** What a prepared answer is sent with besides its own head, and who is told of it. */
 export interface AnswerContext {
   requestId(request: IncomingMessage): string;
-  /** Headers every answer of this server carries first (the release, the request's id). */
-  ownHeaders(id: string): Record<string, string>;
+  /**
+   * Headers every answer of this server carries first (the release, the request's id), as a
+   * fresh flat list of names and values that the answer's own are added to.
+   */
+  ownHeaders(id: string): string[];
   /** Whether answers end their connection, as they do while the server stops. */
   closing(): boolean;
   /** Told of each answer before it is sent, with the pattern of the route it stands for. */
@@ -77,17 +89,15 @@ export class PreparedAnswers {
     let heads = prepared.heads.get(shown);
     if (heads === undefined) {
       heads = {
-        ok: { ...COMMON_HEADERS, ...cachedHead(body, shown, prepared.headers, false) },
-        notModified: { ...COMMON_HEADERS, ...cachedHead(body, shown, prepared.headers, true) },
+        ok: flat(COMMON_HEADERS, cachedHead(body, shown, prepared.headers, false)),
+        notModified: flat(COMMON_HEADERS, cachedHead(body, shown, prepared.headers, true)),
       };
       prepared.heads.set(shown, heads);
     }
     const id = context.requestId(request);
-    const head = Object.assign(
-      context.ownHeaders(id),
-      matched === undefined ? heads.ok : heads.notModified,
-    );
-    if (context.closing()) head.connection = 'close';
+    const head = context.ownHeaders(id);
+    for (const field of matched === undefined ? heads.ok : heads.notModified) head.push(field);
+    if (context.closing()) head.push('connection', 'close');
     context.answered(request, response, prepared.route, id);
     response.writeHead(matched === undefined ? 200 : 304, head);
     response.end(matched === undefined && method === 'GET' ? shown.body : undefined);
