@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { shareRelease } from './asset_store.ts';
 import { capConnections, defaultConnectionCap } from './connection_cap.ts';
@@ -7,6 +8,7 @@ import type { CatalogDb } from './db.ts';
 import errors from './plugins/errors.ts';
 import headers, { closeIfBodyUnread, COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 import staticApp from './plugins/static_app.ts';
+import { PreparedAnswers, type AnswerContext } from './prepared_answers.ts';
 import { answerClientError, JSON_TYPE, sendError } from './replies.ts';
 import {
   REQUEST_ID_HEADER,
@@ -41,6 +43,8 @@ export interface CatalogAppOptions {
   assetStore?: string;
   /** Handed a reader of what the page cache holds, for the metrics. */
   exposeCache?: (read: () => { pages: number; bytes: number }) => void;
+  /** Where the routes hold the answers they make once, for the server to send as they are. */
+  prepared?: PreparedAnswers;
 }
 
 const NEVER_STORED = { 'cache-control': 'no-store', 'content-type': JSON_TYPE } as const;
@@ -109,9 +113,9 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
         });
   await app.register(headers);
   await app.register(errors);
-  await app.register(characters, { db: opts.db, publicBaseUrl });
+  await app.register(characters, { db: opts.db, publicBaseUrl, prepared: opts.prepared });
   await app.register(quote, { db: opts.db });
-  await app.register(portraits, { db: opts.db, shared });
+  await app.register(portraits, { db: opts.db, shared, prepared: opts.prepared });
   await app.register(probes, { db: opts.db, drainState: opts.drainState, release: opts.release });
   if (opts.appDir !== undefined) {
     const base = typeof publicBaseUrl === 'string' ? () => publicBaseUrl : publicBaseUrl;
@@ -132,6 +136,7 @@ export const catalogPlugin: FastifyPluginAsync<CatalogAppOptions> = async (app, 
       },
       assetStore: shared,
       exposeCache: opts.exposeCache,
+      prepared: opts.prepared,
     });
   }
 };
@@ -233,17 +238,33 @@ export function answersOwed(socket: Socket): number {
 }
 
 const ROUTE = Symbol('the pattern of the route that answered');
-type Counted = ServerResponse & { [ROUTE]?: string };
+const STARTED = Symbol('when the request came');
+const SOCKET = Symbol('the connection the request came on');
+type Counted = ServerResponse & {
+  [ROUTE]?: string;
+  [STARTED]?: number;
+  // Node lets go of a response's socket once the answer is out, before 'close'.
+  [SOCKET]?: CountedSocket;
+};
 
 /**
  * An HTTP server that hands Fastify a request only while its connection's queue has room, and
- * tells `answered` of each answer once it has been handed to the system.
+ * tells `answered` of each answer once it has been handed to the system. `prepared` answers
+ * first what it holds.
  */
 function boundedServer(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   limits: ServerLimits,
   answered: (route: string, status: number, ms: number) => void,
+  prepared?: (request: IncomingMessage, response: ServerResponse) => boolean,
 ) {
+  // One listener for every answer, reading what it needs from the answer itself: a closure
+  // and a once-wrapper made per request cost more than the counting they do.
+  function closed(this: Counted) {
+    this[SOCKET]![queued]! -= 1;
+    if (this.writableFinished)
+      answered(this[ROUTE] ?? 'unmatched', this.statusCode, performance.now() - this[STARTED]!);
+  }
   const server = createServer(
     {
       // Node computes its head time-out (60 s) before the request time-out is set, and when
@@ -270,24 +291,39 @@ function boundedServer(
         return;
       }
       socket[queued] = waiting;
-      const started = performance.now();
-      // 'close' comes once the answer has been handed to the system, or the connection died.
-      response.once('close', () => {
-        socket[queued]! -= 1;
-        if (response.writableFinished)
-          answered(
-            (response as Counted)[ROUTE] ?? 'unmatched',
-            response.statusCode,
-            performance.now() - started,
-          );
-      });
-      handler(request, response);
+      const counted = response as Counted;
+      counted[STARTED] = performance.now();
+      counted[SOCKET] = socket;
+      // 'close' comes, once, when the answer has been handed to the system or the connection
+      // died.
+      response.on('close', closed);
+      if (prepared?.(request, response) !== true) handler(request, response);
     },
   );
   const pastCap = capConnections(server, limits.maxConnections);
   server.keepAliveTimeout = limits.keepAliveTimeout;
   server.setTimeout(limits.connectionTimeout);
   return server;
+}
+
+/** One line of the access log. */
+interface AccessLine {
+  reqId: string;
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
+  /** The client: the connection's peer, or the one a trusted proxy names. */
+  ip: string | undefined;
+}
+
+/** The client's address as Fastify's `request.ip` gives it under the same `trustProxy`. */
+function clientAddress(
+  trustProxy: readonly string[] | undefined,
+): (request: IncomingMessage) => string | undefined {
+  if (trustProxy === undefined) return (request) => request.socket.remoteAddress;
+  const trusted = proxyAddr.compile([...trustProxy]);
+  return (request) => proxyAddr.all(request, trusted).at(-1);
 }
 
 /** A Fastify instance with the catalog plugin mounted at the root. */
@@ -305,6 +341,34 @@ export async function buildApp(
     drainState,
     pageCache: () => pageCache?.() ?? { pages: 0, bytes: 0 },
   });
+  const prepared = new PreparedAnswers();
+  // Set once the app's logger exists, when the access log is on.
+  let writeAccess: ((line: AccessLine) => void) | undefined;
+  const clientOf = clientAddress(log.trustProxy);
+  // Set as the app begins to close, when Fastify ends every connection it answers on: however
+  // the close came, not only through the server's drain.
+  let closed = false;
+  const context: AnswerContext = {
+    requestId,
+    ownHeaders: (id) => [VERSION_HEADER, version, REQUEST_ID_HEADER, id],
+    closing: () => closed || drainState() !== 'serving',
+    answered(request, response, route, id) {
+      (response as Counted)[ROUTE] = route;
+      if (writeAccess === undefined) return;
+      const write = writeAccess;
+      const started = performance.now();
+      response.once('finish', () =>
+        write({
+          reqId: id,
+          method: request.method ?? '',
+          url: request.url ?? '',
+          status: response.statusCode,
+          ms: performance.now() - started,
+          ip: clientOf(request),
+        }),
+      );
+    },
+  };
   const app = Fastify({
     // Failures are logged always; Fastify's notes (at info) never.
     logger: {
@@ -318,8 +382,11 @@ export async function buildApp(
     trustProxy: log.trustProxy === undefined ? false : [...log.trustProxy],
     ...chosen,
     serverFactory: (handler) =>
-      boundedServer(handler, { ...SERVER_LIMITS, ...limits }, (route, status, ms) =>
-        metrics.observe(route, status, ms),
+      boundedServer(
+        handler,
+        { ...SERVER_LIMITS, ...limits },
+        (route, status, ms) => metrics.observe(route, status, ms),
+        (request, response) => prepared.answer(request, response, context),
       ),
     // The shutdown drains connections itself (see server.ts): a request that comes on an
     // open connection meanwhile is answered, with `Connection: close`, not refused.
@@ -340,6 +407,10 @@ export async function buildApp(
     },
   });
   metricsOfApp.set(app, metrics);
+  app.addHook('preClose', (done) => {
+    closed = true;
+    done();
+  });
   // Callback style, as every hook that runs on each request: an async one costs a promise.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(VERSION_HEADER, version).header(REQUEST_ID_HEADER, request.id);
@@ -369,23 +440,24 @@ export async function buildApp(
   if (log.accessLog === true) {
     // A logger of its own: the root one stays at warn, so Fastify's own notes stay out.
     const access = app.log.child({}, { level: 'info' });
+    const write = (line: AccessLine) =>
+      access.info({ ...line, ms: Math.round(line.ms * 10) / 10 }, 'request');
+    writeAccess = write;
     app.addHook('onResponse', (request, reply, done) => {
-      access.info(
-        {
-          reqId: request.id,
-          method: request.method,
-          url: request.url,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-          ip: request.ip,
-        },
-        'request',
-      );
+      write({
+        reqId: request.id,
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+        ip: request.ip,
+      });
       done();
     });
   }
   await app.register(catalogPlugin, {
     ...opts,
+    prepared,
     exposeCache: (read) => {
       pageCache = read;
       opts.exposeCache?.(read);

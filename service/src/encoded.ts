@@ -19,9 +19,29 @@ function tagOf(body: Buffer, suffix = ''): string {
 // the shared cache's coding map reads the header by the same rule.
 const WEIGHT = /^q=(?:0(?:\.[0-9]{0,3})?|1(?:\.0{0,3})?)$/;
 
+const NONE: readonly ContentCoding[] = Object.freeze([]);
+// Clients send a handful of distinct headers (one a browser version), so each is read once;
+// the table is emptied when it fills, and a long header is not kept, so that a client
+// inventing headers costs memory that stays small.
+const KNOWN_HEADERS = 256;
+const KNOWN_HEADER_LENGTH = 256;
+const known = new Map<string, readonly ContentCoding[]>();
+
 /** Accepted codings by preference, from an Accept-Encoding header. */
-export function acceptedCodings(header: string | undefined): ContentCoding[] {
-  if (header === undefined || header === '') return [];
+export function acceptedCodings(header: string | undefined): readonly ContentCoding[] {
+  if (header === undefined || header === '') return NONE;
+  let codings = known.get(header);
+  if (codings === undefined) {
+    codings = Object.freeze(readAcceptEncoding(header));
+    if (header.length <= KNOWN_HEADER_LENGTH) {
+      if (known.size >= KNOWN_HEADERS) known.clear();
+      known.set(header, codings);
+    }
+  }
+  return codings;
+}
+
+function readAcceptEncoding(header: string): ContentCoding[] {
   const q = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { EncodedBody } from './encoded.ts';
+import type { EncodedBody, Representation } from './encoded.ts';
 import { COMMON_HEADERS, LOCKED_CSP } from './plugins/headers.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -24,6 +24,24 @@ export const JSON_HEADERS = {
   'content-security-policy': LOCKED_CSP,
 } as const;
 
+/**
+ * The head of an answer of `body` with `headers`: 200 in the coding of `shown`, or, for a
+ * client whose copy is current, 304 naming that copy's tag.
+ */
+export function cachedHead(
+  body: EncodedBody,
+  shown: Representation,
+  headers: Readonly<Record<string, string>>,
+  notModified: boolean,
+): Record<string, string> {
+  const head: Record<string, string> = { ...headers, etag: shown.etag };
+  if (body.isCompressed) head.vary = 'Accept-Encoding';
+  if (notModified) return head;
+  if (shown.coding !== undefined) head['content-encoding'] = shown.coding;
+  head['content-length'] = String(shown.body.length);
+  return head;
+}
+
 /** Sends `body` in the coding the client prefers, or 304 when the client's copy is current. */
 export function sendCached(
   request: FastifyRequest,
@@ -33,10 +51,8 @@ export function sendCached(
 ): FastifyReply {
   const chosen = body.pick(request.headers['accept-encoding']);
   const matched = body.matching(request.headers['if-none-match'], chosen);
-  reply.headers(headers).header('etag', (matched ?? chosen).etag);
-  if (body.isCompressed) reply.header('vary', 'Accept-Encoding');
+  reply.headers(cachedHead(body, matched ?? chosen, headers, matched !== undefined));
   if (matched !== undefined) return reply.code(304).send();
-  if (chosen.coding !== undefined) reply.header('content-encoding', chosen.coding);
   return reply.send(chosen.body);
 }
 

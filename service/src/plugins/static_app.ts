@@ -10,6 +10,7 @@ import {
   renderFirstScreen,
 } from '../first_screen.ts';
 import type { PageCharacter } from '../page_head.ts';
+import type { PreparedAnswers } from '../prepared_answers.ts';
 import { BUILD_FILE_CACHE, IMMUTABLE, PAGE_CACHE, sendCached } from '../replies.ts';
 import { LOCKED_CSP } from './headers.ts';
 
@@ -34,6 +35,8 @@ export interface StaticAppOptions {
   assetStore?: SharedAssets;
   /** Handed, once, a reader of what the page cache holds. */
   exposeCache?: (read: () => { pages: number; bytes: number }) => void;
+  /** Where the files and pages, once read or made, are held for the server to send. */
+  prepared?: PreparedAnswers;
 }
 
 const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
@@ -155,6 +158,7 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     if (body === undefined) return undefined;
     const file = { body, headers: headersFor(segments) };
     held.set(key, file);
+    opts.prepared?.hold(`/${key}`, '/*', file.body, file.headers);
     return file;
   };
 
@@ -220,7 +224,15 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
       const html = renderFirstScreen(built, page, renderer);
       body = new EncodedBody(Buffer.from(html, 'utf8'), { compress: true });
       // Without the views, a page is made again once they have come with the build.
-      if (renderer !== undefined) known.made.set(key, body);
+      if (renderer !== undefined) {
+        known.made.set(key, body);
+        opts.prepared?.hold(
+          id === undefined ? '/' : `/characters/${id}`,
+          id === undefined ? '/' : '/characters/:id',
+          body,
+          template.headers,
+        );
+      }
     }
     return body;
   };

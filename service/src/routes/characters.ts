@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { CatalogDb, CharacterRow } from '../db.ts';
 import { EncodedBody } from '../encoded.ts';
 import { portraitPath } from '../portraits.ts';
+import type { PreparedAnswers } from '../prepared_answers.ts';
 import { JSON_HEADERS, readOnly, sendCached } from '../replies.ts';
 import { CHARACTERS_ROUTE } from './schemas.ts';
 
@@ -9,6 +10,7 @@ export interface CharactersRouteOptions {
   db: CatalogDb;
   /** Called once, at the first request, when the origin is known only after listening. */
   publicBaseUrl: string | (() => string);
+  prepared?: PreparedAnswers;
 }
 
 export function toJsonCharacter(row: CharacterRow, base: string) {
@@ -42,6 +44,7 @@ const characters: FastifyPluginAsync<CharactersRouteOptions> = async (app, opts)
         rows.map((r) => toJsonCharacter(r, base.replace(/\/+$/, ''))),
         { compress: true },
       );
+      opts.prepared?.hold('/api/characters', '/api/characters', body, JSON_HEADERS);
     }
     return body;
   };

@@ -4,6 +4,7 @@ import type { CatalogDb } from '../db.ts';
 import { EncodedBody } from '../encoded.ts';
 import { LOCKED_CSP } from '../plugins/headers.ts';
 import { PORTRAIT_TYPES, portraitPath, type PortraitFormat } from '../portraits.ts';
+import type { PreparedAnswers } from '../prepared_answers.ts';
 import { IMMUTABLE, readOnly, sendCached, sendError } from '../replies.ts';
 
 function headersFor(format: PortraitFormat) {
@@ -23,21 +24,26 @@ function headersFor(format: PortraitFormat) {
  * from a content coding). A portrait of another release's catalog, which a page of that
  * release still names, is served from the shared store.
  */
-const portraits: FastifyPluginAsync<{ db: CatalogDb; shared?: SharedAssets }> = async (
-  app,
-  opts,
-) => {
+const portraits: FastifyPluginAsync<{
+  db: CatalogDb;
+  shared?: SharedAssets;
+  prepared?: PreparedAnswers;
+}> = async (app, opts) => {
+  const headers = { avif: headersFor('avif'), webp: headersFor('webp') };
   const files = new Map<string, { body: EncodedBody; format: PortraitFormat }>();
+  const keep = (name: string, file: { body: EncodedBody; format: PortraitFormat }) => {
+    files.set(name, file);
+    opts.prepared?.hold(`/portraits/${name}`, '/portraits/:file', file.body, headers[file.format]);
+  };
   for (const row of opts.db.portraits()) {
     for (const format of ['avif', 'webp'] as const) {
       const path = portraitPath(row.char_id, row.version, format);
-      files.set(path.slice('/portraits/'.length), {
+      keep(path.slice('/portraits/'.length), {
         body: new EncodedBody(row[format], { compress: false }),
         format,
       });
     }
   }
-  const headers = { avif: headersFor('avif'), webp: headersFor('webp') };
 
   app.get<{ Params: { file: string } }>('/portraits/:file', async (request, reply) => {
     const name = request.params.file;
@@ -46,7 +52,7 @@ const portraits: FastifyPluginAsync<{ db: CatalogDb; shared?: SharedAssets }> = 
       const body = opts.shared?.find(`/portraits/${name}`);
       if (body === undefined) return sendError(reply, 404, `No portrait ${name}`);
       file = { body, format: name.endsWith('.webp') ? 'webp' : 'avif' };
-      files.set(name, file);
+      keep(name, file);
     }
     return sendCached(request, reply, file.body, headers[file.format]);
   });
