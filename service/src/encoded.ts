@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+
+const brotliCompressed = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+const brotliOptions = (body: Buffer) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+  },
+});
 
 export type ContentCoding = 'br' | 'gzip';
 
@@ -66,13 +77,26 @@ export class EncodedBody {
   constructor(body: Buffer, opts: { compress: boolean }) {
     this.identity = { body, etag: tagOf(body) };
     if (!opts.compress) return;
-    const br = brotliCompressSync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
-    const gzip = gzipSync(body, { level: 9 });
+    this.#keep(brotliCompressSync(body, brotliOptions(body)), gzipSync(body, { level: 9 }));
+  }
+
+  /**
+   * As `new EncodedBody(body, { compress: true })`, compressed on libuv's thread pool: Brotli
+   * at its best takes about a millisecond a kilobyte, which a server making dozens of pages at
+   * start would otherwise take from the requests it answers meanwhile.
+   */
+  static async compressed(body: Buffer): Promise<EncodedBody> {
+    const made = new EncodedBody(body, { compress: false });
+    const [br, gz] = await Promise.all([
+      brotliCompressed(body, brotliOptions(body)),
+      gzipped(body, { level: 9 }),
+    ]);
+    made.#keep(br, gz);
+    return made;
+  }
+
+  #keep(br: Buffer, gzip: Buffer): void {
+    const body = this.identity.body;
     // Tiny bodies can grow when compressed; only keep a coding that clearly pays.
     for (const [coding, coded] of [
       ['br', br],

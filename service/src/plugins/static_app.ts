@@ -39,6 +39,9 @@ export interface StaticAppOptions {
   prepared?: PreparedAnswers;
 }
 
+/** Pages compressed at once while they are made at start (libuv's pool has four threads). */
+const PAGES_MADE_AT_ONCE = 3;
+
 const NOT_THE_APP = /^\/(?:api|portraits|assets)(?:\/|$)/;
 // The build's compressed copies are sent in place of their originals, never under their own
 // names: a client asking for one would get brotli labelled as something else.
@@ -200,41 +203,61 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
     }
     return pages;
   };
-  /** The page of home (no id) or of a known character; undefined for any other id. */
-  const pageFor = (id: string | undefined): EncodedBody | undefined => {
+  /** What a page is made from, or undefined for an id the catalog does not have. */
+  const sourceOf = (id: string | undefined) => {
     const template = fileFor(['index.html']);
     if (template === undefined) return undefined;
     const known = pagesNow();
     const character = id === undefined ? undefined : known.byId.get(id);
     if (id !== undefined && character === undefined) return undefined;
-    const key = id ?? '';
-    let body = known.made.get(key);
+    return { template, known, character, key: id ?? '' };
+  };
+  const htmlOf = ({ template, known, character }: NonNullable<ReturnType<typeof sourceOf>>) => {
+    const id = character === undefined ? undefined : String(character.char_id);
+    const page = {
+      list: known.list,
+      listAddress: known.listAddress,
+      catalog: known.catalog,
+      character:
+        character === undefined
+          ? undefined
+          : { head: character, record: JSON.stringify(character) },
+      pageUrl: id === undefined ? undefined : `${opts.serviceOrigin()}/characters/${id}`,
+    };
+    return Buffer.from(
+      renderFirstScreen(template.body.identity.body.toString('utf8'), page, renderer),
+      'utf8',
+    );
+  };
+  /** Keeps a page made with the views, and holds it for the server to send as it is. */
+  const keep = (source: NonNullable<ReturnType<typeof sourceOf>>, body: EncodedBody) => {
+    source.known.made.set(source.key, body);
+    opts.prepared?.hold(
+      source.key === '' ? '/' : `/characters/${source.key}`,
+      source.key === '' ? '/' : '/characters/:id',
+      body,
+      source.template.headers,
+    );
+  };
+  /** The page of home (no id) or of a known character; undefined for any other id. */
+  const pageFor = (id: string | undefined): EncodedBody | undefined => {
+    const source = sourceOf(id);
+    if (source === undefined) return undefined;
+    let body = source.known.made.get(source.key);
     if (body === undefined) {
-      const built = template.body.identity.body.toString('utf8');
-      const page = {
-        list: known.list,
-        listAddress: known.listAddress,
-        catalog: known.catalog,
-        character:
-          character === undefined
-            ? undefined
-            : { head: character, record: JSON.stringify(character) },
-        pageUrl: id === undefined ? undefined : `${opts.serviceOrigin()}/characters/${id}`,
-      };
-      const html = renderFirstScreen(built, page, renderer);
-      body = new EncodedBody(Buffer.from(html, 'utf8'), { compress: true });
+      body = new EncodedBody(htmlOf(source), { compress: true });
       // Without the views, a page is made again once they have come with the build.
-      if (renderer !== undefined) {
-        known.made.set(key, body);
-        opts.prepared?.hold(
-          id === undefined ? '/' : `/characters/${id}`,
-          id === undefined ? '/' : '/characters/:id',
-          body,
-          template.headers,
-        );
-      }
+      if (renderer !== undefined) keep(source, body);
     }
     return body;
+  };
+  /** Makes a page ahead of its first request, compressing it off the event loop. */
+  const makePage = async (id: string | undefined): Promise<void> => {
+    const source = sourceOf(id);
+    if (source === undefined || renderer === undefined || source.known.made.has(source.key)) return;
+    const body = await EncodedBody.compressed(htmlOf(source));
+    // A request meanwhile may have made it already; the first one made is the one served.
+    if (pages === source.known && !source.known.made.has(source.key)) keep(source, body);
   };
 
   const page = async (request: FastifyRequest, reply: FastifyReply, id?: string) => {
@@ -308,20 +331,29 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, opts) => {
       pages = undefined;
       return;
     }
-    // Home first; one page a turn, so that requests meanwhile are answered between them.
+    // Home first. Each page is rendered in a turn of its own and compressed on the thread
+    // pool, so that requests meanwhile are answered between them; a few at once, leaving the
+    // pool a thread for the files the requests read.
     const queue: (string | undefined)[] = [undefined, ...ids];
-    warmUp = setImmediate(function next() {
-      try {
-        pageFor(queue.shift());
-      } catch (error) {
-        // Left to its first request, which answers the failure.
-        app.log.error(error);
-      }
-      if (queue.length > 0) warmUp = setImmediate(next);
-    });
+    const next = (): void => {
+      if (!warming || queue.length === 0) return;
+      const id = queue.shift();
+      setImmediate(() => {
+        makePage(id)
+          .catch((error: unknown) => {
+            // Left to its first request, which answers the failure.
+            app.log.error(error);
+          })
+          .finally(next);
+      });
+    };
+    warming = true;
+    for (let i = 0; i < PAGES_MADE_AT_ONCE; i++) next();
   });
-  let warmUp: NodeJS.Immediate | undefined;
-  app.addHook('onClose', async () => clearImmediate(warmUp));
+  let warming = false;
+  app.addHook('onClose', async () => {
+    warming = false;
+  });
 };
 
 export default staticApp;
