@@ -128,7 +128,7 @@ describe('Hero', () => {
     await expect.poll(named).toEqual([['Maren', 'hero-1']]);
   });
 
-  test('a launched hero in a hidden subtree carries no name', async () => {
+  test('a launched hero in a hidden subtree takes no part in a page transition', async () => {
     const cards = [
       { label: 'Maren', tag: 1n },
       { label: 'Jory', tag: 2n },
@@ -136,10 +136,24 @@ describe('Hero', () => {
     await render(<AppFrame onGenerateRoute={routesFor(cards)} />);
     launchHero(2n, cards[1]);
     await expect.poll(named).toEqual([['Jory', 'hero-2']]);
+    /** The named elements a transition started now captures. */
+    const captured = async () => {
+      const transition = document.startViewTransition(() => {});
+      await transition.ready;
+      const names = document
+        .getAnimations()
+        .map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? '')
+        .filter((pseudo) => pseudo.includes('hero-'));
+      transition.skipTransition();
+      await transition.finished;
+      return [...new Set(names)];
+    };
     hideSecond(true);
-    await expect.poll(named).toEqual([]);
+    await expect.poll(() => document.querySelector('[hidden] [data-hero]')).not.toBeNull();
+    expect(await captured()).toEqual([]);
     hideSecond(false);
-    await expect.poll(named).toEqual([['Jory', 'hero-2']]);
+    await expect.poll(() => document.querySelector('[hidden] [data-hero]')).toBeNull();
+    expect(await captured()).toContain('::view-transition-group(hero-2)');
   });
 
   test('fills its parent', async () => {

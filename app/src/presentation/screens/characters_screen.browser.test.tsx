@@ -674,7 +674,7 @@ describe('what screen readers hear', () => {
 });
 
 describe('search over a long list', () => {
-  // More cells than a keystroke's own frame changes.
+  // Long enough for the grid to draw only the cards near the view.
   const names = [
     ...Array.from({ length: 250 }, (_, i) => `Name ${i}`),
     ...Array.from({ length: 50 }, (_, i) => `Other ${i}`),
@@ -694,15 +694,41 @@ describe('search over a long list', () => {
       next(n);
     });
 
-  test('hides cards at once, and brings many back in the frame after the field shows the edit', async () => {
+  test('hides and brings back cards with the edit itself, however many', async () => {
     await renderSearching(names);
     await edit('o');
     expect(shownNames()).toEqual(names.slice(250));
     await edit('');
     expect(field()!.value).toBe('');
-    expect(shownNames()).toEqual(names.slice(250));
+    expect(shownNames()).toEqual(names);
     await frames(3);
     expect(shownNames()).toEqual(names);
+  });
+
+  test('every card in view is drawn, after an edit and after a scroll', async () => {
+    await renderSearching(names);
+    const frame = hexColour(AppColors.offWhite);
+    /** The colour of each cell in view at a point of its card's off-white frame. */
+    const framesInView = async () => {
+      const pixels = await pixelsOf(grid()!);
+      return cells()
+        .map((cell) => cell.getBoundingClientRect())
+        .filter((box) => box.top + box.height / 2 > 0 && box.top + box.height / 2 < innerHeight)
+        .map((box) => pixels.at(box.left + 10, box.top + box.height / 2));
+    };
+    const allDrawn = async () => {
+      const colours = await framesInView();
+      return colours.length > 0 && colours.every((c) => c.join() === frame.join());
+    };
+    await edit('o');
+    await expect.poll(allDrawn).toBe(true);
+    await edit('');
+    await expect.poll(allDrawn).toBe(true);
+    cells()[160]!.scrollIntoView({ block: 'center' });
+    await frames(2);
+    expect(await allDrawn()).toBe(true);
+    // The cards far from the view are not drawn, so that an edit restyles plain boxes there.
+    expect(cells()[0]!.querySelector('.tarvel-card')!.checkVisibility()).toBe(false);
   });
 
   test('every shown character is named in the accessibility tree, on screen or not', async () => {

@@ -6,6 +6,7 @@ import { useFirstFrame } from '../../platform/page/index.ts';
 import { CharacterItem } from './character_item.tsx';
 import { injectStyles } from '../../platform/styles/index.ts';
 import { GRID_CSS } from './characters_grid_css.ts';
+import { CardsNearScreen, NEAR_ATTRIBUTE, type WindowCell } from './cards_near_screen.ts';
 
 injectStyles('tarvel-characters-grid', GRID_CSS);
 
@@ -46,32 +47,66 @@ const isMarked = (marks: readonly boolean[] | null, i: number) => marks === null
 
 /**
  * One cell of the grid for one element of a list, made once per list. The grid hides and
- * shows its element directly: a keystroke then re-renders no cell and touches only the cells
- * whose visibility changes, however long the list.
+ * shows its element directly, and remembers what it shows: a keystroke then re-renders no
+ * cell, reads no element, and touches only the cells whose visibility changes, however long
+ * the list.
  */
-class GridCell {
+class GridCell implements WindowCell {
   element: HTMLDivElement | null = null;
   readonly stage: ImageStage;
+  /** Whether the element is shown (not hidden). */
+  shown: boolean;
+  /** Whether it draws its card while only the cells near the view do (a long list). */
+  near = false;
+  /** Whether only the cells near the view draw their cards. */
+  windowed = false;
 
   constructor(
     readonly key: string,
     readonly character: Character,
     shown: boolean,
   ) {
+    this.shown = shown;
     this.stage = new ImageStage(!shown);
   }
 
   readonly attach = (element: HTMLDivElement | null): void => {
     this.element = element;
+    // A list's cells outlive a grid that is built again (the notice in between): the new
+    // element is made as the new grid first shows the list.
+    if (element !== null) {
+      this.shown = !element.hidden;
+      this.near = element.hasAttribute(NEAR_ATTRIBUTE);
+      this.#stageIt();
+    }
   };
 
   /** Answers whether the cell was hidden until now. */
   show(shown: boolean): boolean {
     const element = this.element;
-    if (element === null || element.hidden === !shown) return false;
+    if (element === null || this.shown === shown) return false;
+    this.shown = shown;
     element.hidden = !shown;
-    this.stage.offstage = !shown;
+    this.#stageIt();
     return shown;
+  }
+
+  setNear(near: boolean): void {
+    if (this.near === near) return;
+    this.near = near;
+    this.element?.toggleAttribute(NEAR_ATTRIBUTE, near);
+    this.#stageIt();
+  }
+
+  setWindowed(windowed: boolean): void {
+    this.windowed = windowed;
+    this.#stageIt();
+  }
+
+  // A card not drawn is off stage: a photo arriving there, or fading when it goes, is shown
+  // in full by the time it is drawn again.
+  #stageIt(): void {
+    this.stage.offstage = !this.shown || (this.windowed && !this.near);
   }
 }
 
@@ -253,13 +288,6 @@ function useBatchesBroughtIn(total: number): readonly number[] {
   return ends;
 }
 
-/**
- * Cells a keystroke's own frame brings back; a change that brings back more is made in the
- * frame after it, so that the field shows the edit before the grid's style and layout work.
- * Hiding is done at once, however many cells: the frame after it has fewer cells to draw.
- */
-const REVEALED_IN_THE_EDIT_FRAME = 100;
-
 /** The cells of one list; a new list gets a new instance, with its own memory of them. */
 function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
   const [initialMarks] = useState(marks);
@@ -270,39 +298,34 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
   const [built, setBuilt] = useState<ReadonlySet<GridCell>>(
     () => new Set(cells.filter((_, i) => isMarked(marks, i))),
   );
+  const long = cells.length > WHOLE_LIST;
+  const [nearScreen] = useState(() => (long ? new CardsNearScreen(cells) : null));
   const ends = useBatchesBroughtIn(cells.length);
   const count = ends.at(-1)!;
-  // The marks the cells show now.
-  const applied = useRef(initialMarks);
 
-  // Before the frame is painted, so the grid never shows an old result; but when many cells
-  // come back, the old result stays for one frame more, and a newer edit replaces it unseen.
+  // A long list's cards are drawn only near the view from its first commit on; the page's own
+  // markup of one leaves that to the browser until then.
   useLayoutEffect(() => {
-    const show = (shown: readonly boolean[] | null) => {
-      let revealed: GridCell[] | null = null;
-      for (let i = 0; i < count; i++) {
-        const cell = cells[i]!;
-        if (cell.show(isMarked(shown, i)) && !built.has(cell)) (revealed ??= []).push(cell);
-      }
-      applied.current = shown;
-      if (revealed !== null) setBuilt(new Set([...built, ...revealed]));
+    const grid = cells[0]?.element?.parentElement;
+    if (nearScreen === null || grid == null) return;
+    for (const cell of cells) cell.setWindowed(true);
+    nearScreen.start(grid);
+    return () => {
+      nearScreen.stop();
+      for (const cell of cells) cell.setWindowed(false);
     };
-    const before = applied.current;
-    // While cells are still coming in, each batch would put the change off again.
-    let revealed = 0;
-    if (marks !== before && count === cells.length) {
-      for (let i = 0; i < count; i++) if (!isMarked(before, i) && isMarked(marks, i)) revealed++;
+  }, [cells, nearScreen]);
+
+  // Before the frame is painted, in the same style and layout work as the edit itself.
+  useLayoutEffect(() => {
+    let revealed: GridCell[] | null = null;
+    for (let i = 0; i < count; i++) {
+      const cell = cells[i]!;
+      if (cell.show(isMarked(marks, i)) && !built.has(cell)) (revealed ??= []).push(cell);
     }
-    if (revealed <= REVEALED_IN_THE_EDIT_FRAME) {
-      show(marks);
-      return;
-    }
-    // In the frame after this one.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => show(marks));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [cells, marks, built, count]);
+    nearScreen?.changed();
+    if (revealed !== null) setBuilt(new Set([...built, ...revealed]));
+  }, [cells, marks, built, count, nearScreen]);
 
   return ends.map((to, i) => (
     <CellBatch
@@ -312,7 +335,7 @@ function CellsOfOneList({ cells, marks }: CellsOfOneListProps) {
       to={to}
       initialMarks={initialMarks}
       built={built}
-      skipped={cells.length > WHOLE_LIST}
+      skipped={long}
       photosLaterFrom={photosLaterFrom}
     />
   ));
