@@ -119,7 +119,9 @@ for (const [size, options] of Object.entries(sizes)) {
           await held;
           await route.continue();
         });
-        await app.goto(appUrl());
+        // Not until the load event: the page asks for its scripts once its first screen is
+        // in, which may be before that event, and the scripts it asks for then hold it back.
+        await app.goto(appUrl(), { waitUntil: 'commit' });
         await photosSettled(app);
         // Marked before the app runs: the app keeps the very elements the page came with.
         await app.evaluate(() =>
