@@ -29,3 +29,15 @@ export const PAGE_RECORD_ATTRIBUTE = 'data-character-record';
  * photos are the page's first; those after them wait until these are in.
  */
 export const FIRST_SCREEN_CARDS = 6;
+
+/**
+ * Marks in the built page's head, each a pair of comments (`<!--name-->...<!--/name-->`) around
+ * what the service may put in its place: the page's own entries that a page says otherwise (its
+ * description), then the entries it adds (a shared link's preview, the photos' preloads); and,
+ * after the page's own rules, the first frame's style sheets.
+ */
+export const HEAD_MARK = 'page-head';
+export const STYLES_MARK = 'page-styles';
+
+/** The mark in the built page's root around the app's shell, which a first frame replaces. */
+export const SHELL_MARK = 'first-frame';

@@ -9,12 +9,14 @@ import { catalog, type Catalog } from '../src/catalog/index.ts';
 import { CatalogDb } from '../src/db.ts';
 import { BASE, seededDb, tempDir } from './helpers.ts';
 
-// The built page as far as the service reads it: its head, and the shell in its root that the
-// first frame replaces.
+// The built page as far as the service reads it: its head with its marks, and the shell in its
+// root that the first frame replaces.
 const PAGE = `<!doctype html>
 <html lang="en-US">
   <head>
     <title>Tarvel Characters</title>
+    <!--page-head--><meta name="description" content="The characters." /><!--/page-head-->
+    <!--page-styles--><!--/page-styles-->
     <script>${PAGE_SCRIPT}</script>
     <script type="tarvel/held-module" crossorigin src="/assets/index-A1b2C3d4.js"></script>
   </head>
