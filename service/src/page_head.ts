@@ -112,7 +112,8 @@ export function renderPage(template: string, opts: PageHeadOptions): string {
   const first = opts.catalog.slice(0, FIRST_SCREEN_CARDS).map((c) => c.img);
   const added = [
     ...(character === undefined ? [] : openGraph(character, opts.pageUrl)),
-    ...photoPreloads(character === undefined ? first : [character.img, ...first]),
+    // A character's page shows home's grid only once the app has built it: its photo alone.
+    ...photoPreloads(character === undefined ? first : [character.img]),
   ];
   // Sheets are CSS the app wrote itself; a `</style>` in one would end it early.
   const sheets = (opts.styles ?? []).map(

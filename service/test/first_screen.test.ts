@@ -89,7 +89,9 @@ describe('the pages the service renders', () => {
     expect(res.body).toContain(`<div data-tch-title=""`);
     expect(res.body).toContain(`>${c.nickname}</div>`);
     expect(res.body).toContain('Actor/Actress : ');
-    expect(cardLinks(res.body)).toHaveLength(served.length);
+    // Home under it has its bar, and no grid: the app builds that from the list it carries.
+    expect(res.body).toContain('<main class="tarvel-home-body"></main>');
+    expect(cardLinks(res.body)).toEqual([]);
     expect(dataBlocks(res.body)).toEqual({
       'data-answer-for': served,
       'data-character-record': c,
@@ -168,7 +170,7 @@ describe('the pages, made at start', () => {
       for (const url of ['/', `/characters/${first!.char_id}`]) {
         const res = await app.inject({ url, headers: { accept: 'text/html' } });
         expect([url, res.statusCode]).toEqual([url, 200]);
-        expect(cardLinks(res.body).length).toBeGreaterThan(1);
+        expect(res.body).toContain(url === '/' ? 'class="tarvel-card-tap"' : 'data-tch-title');
       }
     } finally {
       await app.close();

@@ -241,6 +241,10 @@ describe('the page at a character’s address', () => {
     expect(meta(res.body, 'og:url')).toBe(`${BASE}/characters/${shown.char_id}`);
     expect(meta(res.body, 'og:description')).toContain(mine.portrayed);
     expect(res.body).toMatch(/<meta name="description" content="[^"]*played by/);
+    // Its photo is the one it shows first, and the only one it asks for ahead.
+    expect(
+      [...res.body.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map((m) => m[1]),
+    ).toEqual([mine.img]);
     // The scripts are the build's, untouched.
     expect(assetsOf(res.body)).toEqual(assetsOf(PAGE.replaceAll('HASHHASH', hashOf('A'))));
   });
