@@ -98,9 +98,12 @@ export function renderFirstScreen(
     charId: page.character === undefined ? undefined : String(page.character.head.char_id),
   });
   if (frame === null) return renderPage(template, head);
-  const blocks = [dataBlock(PAGE_ANSWER_ATTRIBUTE, page.listAddress, page.list)];
-  if (page.character !== undefined)
-    blocks.push(dataBlock(PAGE_RECORD_ATTRIBUTE, page.listAddress, page.character.record));
+  // A character's page shows no list before the app runs, and the app asks for one only once
+  // it has attached: carried in the page, it would hold that page's first paint back.
+  const blocks =
+    page.character === undefined
+      ? [dataBlock(PAGE_ANSWER_ATTRIBUTE, page.listAddress, page.list)]
+      : [dataBlock(PAGE_RECORD_ATTRIBUTE, page.listAddress, page.character.record)];
   const html =
     template.slice(0, shell.from) +
     `<div id="root" ${FIRST_FRAME_ATTRIBUTE}="">${frame.html}</div>\n    ${blocks.join('\n    ')}` +

@@ -89,13 +89,11 @@ describe('the pages the service renders', () => {
     expect(res.body).toContain(`<div data-tch-title=""`);
     expect(res.body).toContain(`>${c.nickname}</div>`);
     expect(res.body).toContain('Actor/Actress : ');
-    // Home under it has its bar, and no grid: the app builds that from the list it carries.
+    // Home under it has its bar, and no grid: the app builds that once it runs.
     expect(res.body).toContain('<main class="tarvel-home-body"></main>');
     expect(cardLinks(res.body)).toEqual([]);
-    expect(dataBlocks(res.body)).toEqual({
-      'data-answer-for': served,
-      'data-character-record': c,
-    });
+    // The list is asked for once the app builds home's grid.
+    expect(dataBlocks(res.body)).toEqual({ 'data-character-record': c });
     expect(res.body).toContain(`<meta property="og:title" content="${c.name}">`);
   });
 
@@ -142,14 +140,15 @@ describe('a catalog text that is markup', () => {
     const app = await buildApp({ db, publicBaseUrl: `${BASE}/`, appDir: dir });
     try {
       const id = catalog.characters[0]!.char_id;
-      const page = (
-        await app.inject({ url: `/characters/${id}`, headers: { accept: 'text/html' } })
-      ).body;
-      expect(page).not.toContain('<script>alert(1)');
+      const [home, page] = await Promise.all(
+        ['/', `/characters/${id}`].map(
+          async (url) => (await app.inject({ url, headers: { accept: 'text/html' } })).body,
+        ),
+      );
+      for (const html of [home!, page!]) expect(html).not.toContain('<script>alert(1)');
       expect(page).toContain('&lt;/script&gt;&lt;script&gt;alert(1)');
-      const blocks = dataBlocks(page);
-      expect((blocks['data-answer-for'] as Served)[0]!.nickname).toBe(hostile);
-      expect((blocks['data-character-record'] as Served[number]).nickname).toBe(hostile);
+      expect((dataBlocks(home!)['data-answer-for'] as Served)[0]!.nickname).toBe(hostile);
+      expect((dataBlocks(page!)['data-character-record'] as Served[number]).nickname).toBe(hostile);
     } finally {
       await app.close();
       db.close();
