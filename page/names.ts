@@ -15,6 +15,12 @@ export const SEARCH_ACTION_ATTRIBUTE = 'data-search-action';
 /** Set on the root element by a press of the search action that the app has yet to answer. */
 export const SEARCH_PRESSED_ATTRIBUTE = 'data-search-pressed';
 
+/** Marks a page's back action, so that a press before the app runs is kept. */
+export const BACK_ACTION_ATTRIBUTE = 'data-back-action';
+
+/** Set on the root element by a press of a back action that the app has yet to answer. */
+export const BACK_PRESSED_ATTRIBUTE = 'data-back-pressed';
+
 /**
  * On a JSON data block of the page: the address of the request it answers, the body the
  * service answers that address with, for the page's first request of it.
