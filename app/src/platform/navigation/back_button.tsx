@@ -20,12 +20,16 @@ export function BackButton({ color, focusOnMount = false }: BackButtonProps) {
   useEffect(() => {
     if (focusOnMount) button.current?.focus({ preventScroll: true });
   }, [focusOnMount]);
-  // A press made before the app ran, on the page the service rendered, is answered now.
+  // A press made before the app ran, on the page the service rendered, is answered once the
+  // app's frame has attached the history it goes back in (its effects run after its pages').
   useEffect(() => {
     const root = document.documentElement;
     if (!root.hasAttribute(BACK_PRESSED_ATTRIBUTE)) return;
-    root.removeAttribute(BACK_PRESSED_ATTRIBUTE);
-    navigator.maybePop();
+    const answer = setTimeout(() => {
+      root.removeAttribute(BACK_PRESSED_ATTRIBUTE);
+      navigator.maybePop();
+    });
+    return () => clearTimeout(answer);
   }, [navigator]);
   return (
     <IconButton
