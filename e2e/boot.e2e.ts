@@ -119,7 +119,9 @@ for (const [size, options] of Object.entries(sizes)) {
           await held;
           await route.continue();
         });
-        await app.goto(appUrl());
+        // Not until the load event: the page asks for its scripts once its first screen is
+        // in, which may be before that event, and the scripts it asks for then hold it back.
+        await app.goto(appUrl(), { waitUntil: 'commit' });
         await photosSettled(app);
         // Marked before the app runs: the app keeps the very elements the page came with.
         await app.evaluate(() =>
@@ -214,6 +216,48 @@ test.describe('before the app runs', () => {
     await page.getByRole('button', { name: 'Search', exact: true }).tap();
     release();
     await expect(page.getByRole('textbox')).toBeVisible();
+  });
+
+  test("a press of Back on a shared link's page is kept, and the app goes home for it", async ({
+    page,
+    catalog,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(new URL(`/characters/${catalog[3]!.char_id}`, appUrl()).href, {
+      waitUntil: 'commit',
+    });
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    release();
+    await expect(page).toHaveURL(appUrl());
+    await expect(page.locator('[data-tch-title]')).toHaveCount(0);
+    await expect(page.locator('.tarvel-characters-cell').first()).toBeVisible();
+  });
+
+  test("a shared link's page asks for the app once its header photo is in, however late", async ({
+    page,
+    catalog,
+  }) => {
+    const character = catalog.find((c) => c.img !== '')!;
+    // Told before the app runs, which it asks for on being told; not at the latest by a clock.
+    await page.addInitScript(() =>
+      document.addEventListener('tarvel-first-screen-in', () => {
+        const root = document.documentElement;
+        if (!root.hasAttribute('data-app-live')) root.setAttribute('data-test-first-screen-in', '');
+      }),
+    );
+    const release = await holdPhoto(page, character.img);
+    // The page is parsed, and its photo still on its way.
+    await page.goto(new URL(`/characters/${character.char_id}`, appUrl()).href, {
+      waitUntil: 'domcontentloaded',
+    });
+    release();
+    await expect(page.locator('html')).toHaveAttribute('data-test-first-screen-in', '');
+    await expect(page.locator('html')).toHaveAttribute('data-app-live', '');
   });
 
   test('the page holds the list: the app asks nothing for its first load, and logs it', async ({

@@ -1,6 +1,7 @@
 // What the user sees, read from the screen's pixels rather than from the page's elements: these
 // hold in any Chromium, unlike the visual baselines, which are tied to one build of it.
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expect, test, type CatalogCharacter, type HomePage } from './fixtures.ts';
 import { shareChanged, shareFarFrom, shotOf } from './pixels.ts';
 
@@ -26,6 +27,21 @@ async function openDetails(home: HomePage, character: CatalogCharacter): Promise
 }
 
 const withPhoto = (catalog: CatalogCharacter[]) => catalog.filter((c) => c.img !== '');
+
+/**
+ * A picture that takes the browser a good part of a second to decode (millions of pixels, in
+ * few bytes): a frame drawn while it is still being decoded is caught however busy the machine.
+ */
+function slowToDecode(): Buffer {
+  const png = new PNG({ width: 3000, height: 4500, colorType: 2, inputColorType: 2 });
+  for (let y = 0, i = 0; y < png.height; y++)
+    for (let x = 0; x < png.width; x++, i += 3) {
+      png.data[i] = (x ^ y) & 0xff;
+      png.data[i + 1] = (x * 3) & 0xff;
+      png.data[i + 2] = (y * 5) & 0xff;
+    }
+  return PNG.sync.write(png, { colorType: 2, inputColorType: 2 });
+}
 
 test.describe('what the user sees', () => {
   test('the details header shows the photo behind its title', async ({ home, catalog, page }) => {
@@ -83,11 +99,18 @@ test.describe('what the user sees', () => {
     catalog,
     page,
   }) => {
+    const character = withPhoto(catalog).at(-1)!;
+    // Its photo is one the browser decodes slowly: the first frame that shows the card must
+    // already hold it, decoded, not the card without it.
+    const photo = slowToDecode();
+    await page.route(character.img, (route) =>
+      route.fulfill({ body: photo, contentType: 'image/png' }),
+    );
     await home.open(catalog);
     await home.expectEverythingLoaded(catalog);
     // Longer than a cross-fade: a fade that began when the photos arrived is over.
     await page.waitForTimeout(1200);
-    const last = home.card(withPhoto(catalog).at(-1)!.name);
+    const last = home.card(character.name);
     await last.evaluate((card) => card.scrollIntoView({ block: 'center', behavior: 'instant' }));
     const scrolledTo = await shotOf(last);
     await page.waitForTimeout(1200);

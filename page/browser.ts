@@ -2,6 +2,8 @@
 // here imports anything, so a bundle for the browser takes it as it is.
 export {
   APP_LIVE_ATTRIBUTE,
+  BACK_ACTION_ATTRIBUTE,
+  BACK_PRESSED_ATTRIBUTE,
   FIRST_SCREEN_CARDS,
   FIRST_FRAME_ATTRIBUTE,
   PAGE_ANSWER_ATTRIBUTE,

@@ -4,6 +4,8 @@
 // they are.
 import {
   APP_LIVE_ATTRIBUTE,
+  BACK_ACTION_ATTRIBUTE,
+  BACK_PRESSED_ATTRIBUTE,
   FIRST_FRAME_ATTRIBUTE,
   FIRST_SCREEN_IN_EVENT,
   SEARCH_ACTION_ATTRIBUTE,
@@ -39,10 +41,10 @@ document.addEventListener("${FIRST_SCREEN_IN_EVENT}",()=>{shown=true;ready()});
 document.addEventListener("DOMContentLoaded",()=>{if(document.querySelector("[${FIRST_FRAME_ATTRIBUTE}]")===null||document.visibilityState!=="visible"){ask();return}document.addEventListener("visibilitychange",ask,{once:true});afterFrame(()=>{painted=true;ready();setTimeout(ask,${HELD_SCRIPTS_LATEST_MS})})})})();`;
 
 /**
- * A press of the search action before the app has attached is noted on the root element, and
- * the app, once attached, enters search mode for it: no press is lost. The cards need no such
- * help: they are links, which the browser follows itself.
+ * A press of the search action, or of a page's back action, before the app has attached is
+ * noted on the root element, and the app, once attached, answers it: no press is lost. The
+ * cards need no such help: they are links, which the browser follows itself.
  */
-const SEARCH_PRESS_KEEPER = `document.addEventListener("click",(e)=>{const r=document.documentElement;if(r.hasAttribute("${APP_LIVE_ATTRIBUTE}"))return;if(e.target instanceof Element&&e.target.closest("[${SEARCH_ACTION_ATTRIBUTE}]")!==null)r.setAttribute("${SEARCH_PRESSED_ATTRIBUTE}","")},true);`;
+const PRESS_KEEPER = `document.addEventListener("click",(e)=>{const r=document.documentElement;if(r.hasAttribute("${APP_LIVE_ATTRIBUTE}")||!(e.target instanceof Element))return;if(e.target.closest("[${SEARCH_ACTION_ATTRIBUTE}]")!==null)r.setAttribute("${SEARCH_PRESSED_ATTRIBUTE}","");else if(e.target.closest("[${BACK_ACTION_ATTRIBUTE}]")!==null)r.setAttribute("${BACK_PRESSED_ATTRIBUTE}","")},true);`;
 
-export const PAGE_SCRIPT = PAGE_FADES_SCRIPT + HELD_SCRIPTS_LOADER + SEARCH_PRESS_KEEPER;
+export const PAGE_SCRIPT = PAGE_FADES_SCRIPT + HELD_SCRIPTS_LOADER + PRESS_KEEPER;

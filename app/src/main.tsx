@@ -41,8 +41,8 @@ export class TarvelApp implements RootApp {
 }
 
 /** The app, as the first frame of a page the service rendered, or as its own. */
-export function withFirstFrame(app: RootApp, fromPage: boolean): RootApp {
-  const firstFrame = { fromPage };
+export function withFirstFrame(app: RootApp, fromPage: boolean, homeCovered = false): RootApp {
+  const firstFrame = { fromPage, homeCovered };
   return {
     build: () => <FirstFrameContext value={firstFrame}>{app.build()}</FirstFrameContext>,
   };
@@ -65,7 +65,11 @@ export async function main(): Promise<void> {
   // The page's script leaves the photos and the search action to the app from here on.
   document.documentElement.setAttribute(APP_LIVE_ATTRIBUTE, '');
   runApp(
-    withFirstFrame(new TarvelApp(appRouter, fromPage ? openedAt : undefined), fromPage),
+    withFirstFrame(
+      new TarvelApp(appRouter, fromPage ? openedAt : undefined),
+      fromPage,
+      fromPage && openedAt !== undefined,
+    ),
     host,
     {
       hydrate: fromPage,

@@ -60,7 +60,7 @@ export function renderFirstFrame({ list, charId }: FirstFrameInput) {
       new FirstFrameCubit(repository, route === homeRoute ? characters : undefined),
   });
   // As the app attaches to it: the same tree, StrictMode included.
-  const app = withFirstFrame(new TarvelApp(router, openedAt), true);
+  const app = withFirstFrame(new TarvelApp(router, openedAt), true, openedAt !== undefined);
   const html = renderToString(<StrictMode>{app.build()}</StrictMode>);
   return { html, styles: styleSheets() };
 }

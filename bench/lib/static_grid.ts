@@ -32,7 +32,7 @@ export function staticGrid(characters: readonly PageCharacter[], links = false):
 export function staticCharacter(characters: readonly PageCharacter[], c: PageCharacter): string {
   return renderPage(
     `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(c.name)}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(c.name)}</title><!--page-head--><!--/page-head-->
 <style>
 body{margin:0;font-family:sans-serif;background:#343A40;color:#E1E8EB}
 .h{position:relative;height:600px;background:#343A40}
@@ -56,7 +56,7 @@ function staticGridTemplate(characters: readonly PageCharacter[], links: boolean
     })
     .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Grid</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Grid</title><!--page-head--><!--/page-head-->
 <style>
 body{margin:0;font-family:sans-serif}
 header{height:56px;background:#FFC107;color:#343A40;font-size:20px;line-height:56px;padding:0 16px}

@@ -2,9 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { FIRST_FRAME_ATTRIBUTE, PAGE_ANSWER_ATTRIBUTE, PAGE_RECORD_ATTRIBUTE } from '@tarvel/page';
+import {
+  FIRST_FRAME_ATTRIBUTE,
+  PAGE_ANSWER_ATTRIBUTE,
+  PAGE_RECORD_ATTRIBUTE,
+  SHELL_MARK,
+} from '@tarvel/page';
 import type { renderFirstFrame } from '@tarvel/page/server';
-import { escapeHtml, renderPage, type PageCharacter } from './page_head.ts';
+import { escapeHtml, markIn, renderPage, type PageCharacter } from './page_head.ts';
 
 /** The app's views built for the server: what renders a first frame. */
 export type FirstFrameRenderer = typeof renderFirstFrame;
@@ -39,20 +44,18 @@ export async function loadFirstFrameRenderer(): Promise<FirstFrameRenderer | und
 // app's own views render (the same components the app then attaches to), and beside it the
 // data that frame was rendered from, for the app's first load.
 
-/** The app's root in the built page, and the markers of the shell in it, which a first frame replaces. */
+/** The app's root in the built page, whose whole content is the marked shell a first frame replaces. */
 const ROOT = '<div id="root">';
-const SHELL_START = '<!--first-frame-->';
-const SHELL_END = '<!--/first-frame-->';
 
-/** Where the root's content starts and ends, when it is the marked shell alone. */
+/** Where the root starts and ends, when its content is the marked shell alone. */
 function shellIn(template: string): { from: number; to: number } | undefined {
   const root = template.indexOf(ROOT);
-  const start = template.indexOf(SHELL_START, root);
-  const end = template.indexOf(SHELL_END, start);
-  const close = template.indexOf('</div>', end);
-  if (root < 0 || start < 0 || end < 0 || close < 0) return undefined;
+  const shell = markIn(template, SHELL_MARK);
+  if (root < 0 || shell === undefined || shell.from < root) return undefined;
+  const close = template.indexOf('</div>', shell.to);
+  if (close < 0) return undefined;
   const blank = (from: number, to: number) => template.slice(from, to).trim() === '';
-  if (!blank(root + ROOT.length, start) || !blank(end + SHELL_END.length, close)) return undefined;
+  if (!blank(root + ROOT.length, shell.from) || !blank(shell.to, close)) return undefined;
   return { from: root, to: close + '</div>'.length };
 }
 
@@ -95,9 +98,12 @@ export function renderFirstScreen(
     charId: page.character === undefined ? undefined : String(page.character.head.char_id),
   });
   if (frame === null) return renderPage(template, head);
-  const blocks = [dataBlock(PAGE_ANSWER_ATTRIBUTE, page.listAddress, page.list)];
-  if (page.character !== undefined)
-    blocks.push(dataBlock(PAGE_RECORD_ATTRIBUTE, page.listAddress, page.character.record));
+  // A character's page shows no list before the app runs, and the app asks for one only once
+  // it has attached: carried in the page, it would hold that page's first paint back.
+  const blocks =
+    page.character === undefined
+      ? [dataBlock(PAGE_ANSWER_ATTRIBUTE, page.listAddress, page.list)]
+      : [dataBlock(PAGE_RECORD_ATTRIBUTE, page.listAddress, page.character.record)];
   const html =
     template.slice(0, shell.from) +
     `<div id="root" ${FIRST_FRAME_ATTRIBUTE}="">${frame.html}</div>\n    ${blocks.join('\n    ')}` +

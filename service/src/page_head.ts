@@ -1,4 +1,4 @@
-import { FIRST_SCREEN_CARDS } from '@tarvel/page';
+import { FIRST_SCREEN_CARDS, HEAD_MARK, STYLES_MARK } from '@tarvel/page';
 
 /** What the page's head says of a character: the keys of the catalog's own answer it reads. */
 export interface PageCharacter {
@@ -76,39 +76,57 @@ export interface PageHeadOptions {
   styles?: readonly { id: string; css: string }[];
 }
 
+/** A marked span of the built page: `<!--name-->inner<!--/name-->`, from its first byte to past its last. */
+export interface Mark {
+  from: number;
+  to: number;
+  inner: string;
+}
+
+/** The span the build marked `name`, if it marked exactly one. */
+export function markIn(html: string, name: string): Mark | undefined {
+  const open = `<!--${name}-->`;
+  const close = `<!--/${name}-->`;
+  const start = html.indexOf(open);
+  if (start < 0 || html.includes(open, start + open.length)) return undefined;
+  const end = html.indexOf(close, start + open.length);
+  if (end < 0) return undefined;
+  return { from: start, to: end + close.length, inner: html.slice(start + open.length, end) };
+}
+
+/** `html` with the span `name` in place of its mark, when the build marked one. */
+function fillMark(html: string, name: string, fill: (inner: string) => string): string {
+  const mark = markIn(html, name);
+  if (mark === undefined) return html;
+  return html.slice(0, mark.from) + fill(mark.inner) + html.slice(mark.to);
+}
+
 /**
  * The built page with a head that names the first screen's photos and, on a character's
- * address, says who it is, and carries the first frame's style sheets. Only meta, link and
- * style elements are added: the page's policy allows no inline script but its own, and none
- * is needed.
+ * address, says who it is, and carries the first frame's style sheets, each where the build
+ * marked it. Only meta, link and style elements are added: the page's policy allows no inline
+ * script but its own, and none is needed.
  */
 export function renderPage(template: string, opts: PageHeadOptions): string {
   const { character } = opts;
   const first = opts.catalog.slice(0, FIRST_SCREEN_CARDS).map((c) => c.img);
   const added = [
     ...(character === undefined ? [] : openGraph(character, opts.pageUrl)),
-    ...photoPreloads(character === undefined ? first : [character.img, ...first]),
+    // A character's page shows home's grid only once the app has built it: its photo alone.
+    ...photoPreloads(character === undefined ? first : [character.img]),
   ];
-  // Last in the head, where the app adds them: they come after the page's own rules, as the
-  // app's do. Sheets are CSS the app wrote itself; a `</style>` in one would end it early.
+  // Sheets are CSS the app wrote itself; a `</style>` in one would end it early.
   const sheets = (opts.styles ?? []).map(
     ({ id, css }) =>
       `<style data-styles="${escapeHtml(id)}">${css.replaceAll('</style', '<\\/style')}</style>`,
   );
-  let html = template;
-  if (character !== undefined) {
-    html = html.replace(
-      /(<meta name="description" content=")[^"]*(")/,
-      (_m, open: string, close: string) =>
-        `${open}${escapeHtml(describeCharacter(character))}${close}`,
-    );
-  }
-  // After the title, ahead of the scripts: the preload scanner meets the photos early.
-  const anchor = /<\/title>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
-  const at = anchor === null ? 0 : anchor.index + anchor[0].length;
-  const block = added.map((tag) => `\n    ${tag}`).join('');
-  html = `${html.slice(0, at)}${block}${html.slice(at)}`;
-  const headEnd = html.search(/<\/head>/i);
-  if (sheets.length === 0 || headEnd < 0) return html;
-  return `${html.slice(0, headEnd)}${sheets.join('')}\n  ${html.slice(headEnd)}`;
+  // Ahead of the scripts: the preload scanner meets the photos early.
+  const head = fillMark(template, HEAD_MARK, (own) => {
+    const description =
+      character === undefined
+        ? own.trim()
+        : `<meta name="description" content="${escapeHtml(describeCharacter(character))}">`;
+    return [description, ...added].filter((tag) => tag !== '').join('\n    ');
+  });
+  return fillMark(head, STYLES_MARK, () => sheets.join(''));
 }

@@ -9,12 +9,14 @@ import { catalog, type Catalog } from '../src/catalog/index.ts';
 import { CatalogDb } from '../src/db.ts';
 import { BASE, seededDb, tempDir } from './helpers.ts';
 
-// The built page as far as the service reads it: its head, and the shell in its root that the
-// first frame replaces.
+// The built page as far as the service reads it: its head with its marks, and the shell in its
+// root that the first frame replaces.
 const PAGE = `<!doctype html>
 <html lang="en-US">
   <head>
     <title>Tarvel Characters</title>
+    <!--page-head--><meta name="description" content="The characters." /><!--/page-head-->
+    <!--page-styles--><!--/page-styles-->
     <script>${PAGE_SCRIPT}</script>
     <script type="tarvel/held-module" crossorigin src="/assets/index-A1b2C3d4.js"></script>
   </head>
@@ -87,11 +89,11 @@ describe('the pages the service renders', () => {
     expect(res.body).toContain(`<div data-tch-title=""`);
     expect(res.body).toContain(`>${c.nickname}</div>`);
     expect(res.body).toContain('Actor/Actress : ');
-    expect(cardLinks(res.body)).toHaveLength(served.length);
-    expect(dataBlocks(res.body)).toEqual({
-      'data-answer-for': served,
-      'data-character-record': c,
-    });
+    // Home under it has its bar, and no grid: the app builds that once it runs.
+    expect(res.body).toContain('<main class="tarvel-home-body"></main>');
+    expect(cardLinks(res.body)).toEqual([]);
+    // The list is asked for once the app builds home's grid.
+    expect(dataBlocks(res.body)).toEqual({ 'data-character-record': c });
     expect(res.body).toContain(`<meta property="og:title" content="${c.name}">`);
   });
 
@@ -138,14 +140,15 @@ describe('a catalog text that is markup', () => {
     const app = await buildApp({ db, publicBaseUrl: `${BASE}/`, appDir: dir });
     try {
       const id = catalog.characters[0]!.char_id;
-      const page = (
-        await app.inject({ url: `/characters/${id}`, headers: { accept: 'text/html' } })
-      ).body;
-      expect(page).not.toContain('<script>alert(1)');
+      const [home, page] = await Promise.all(
+        ['/', `/characters/${id}`].map(
+          async (url) => (await app.inject({ url, headers: { accept: 'text/html' } })).body,
+        ),
+      );
+      for (const html of [home!, page!]) expect(html).not.toContain('<script>alert(1)');
       expect(page).toContain('&lt;/script&gt;&lt;script&gt;alert(1)');
-      const blocks = dataBlocks(page);
-      expect((blocks['data-answer-for'] as Served)[0]!.nickname).toBe(hostile);
-      expect((blocks['data-character-record'] as Served[number]).nickname).toBe(hostile);
+      expect((dataBlocks(home!)['data-answer-for'] as Served)[0]!.nickname).toBe(hostile);
+      expect((dataBlocks(page!)['data-character-record'] as Served[number]).nickname).toBe(hostile);
     } finally {
       await app.close();
       db.close();
@@ -166,7 +169,7 @@ describe('the pages, made at start', () => {
       for (const url of ['/', `/characters/${first!.char_id}`]) {
         const res = await app.inject({ url, headers: { accept: 'text/html' } });
         expect([url, res.statusCode]).toEqual([url, 200]);
-        expect(cardLinks(res.body).length).toBeGreaterThan(1);
+        expect(res.body).toContain(url === '/' ? 'class="tarvel-card-tap"' : 'data-tch-title');
       }
     } finally {
       await app.close();

@@ -11,13 +11,15 @@ import { CATALOG_CACHE, IMMUTABLE, PAGE_CACHE } from '../src/replies.ts';
 import { writeBuild as writeRelease, type BuildFiles } from './builds.ts';
 import { BASE, seededDb, tempDir } from './helpers.ts';
 
-// A build's page as Vite writes it: the head with its title and description, then the scripts.
+// A build's page as Vite writes it: the head with its title and, marked, its description, then
+// the scripts.
 const PAGE = `<!doctype html>
 <html lang="en-US">
   <head>
     <meta charset="utf-8" />
-    <meta name="description" content="The characters of Tarvel and Quendle, with their quotes." />
     <title>Tarvel Characters</title>
+    <!--page-head--><meta name="description" content="The characters of Tarvel and Quendle, with their quotes." /><!--/page-head-->
+    <!--page-styles--><!--/page-styles-->
     <script type="module" crossorigin src="/assets/index-HASHHASH.js"></script>
     <link rel="modulepreload" crossorigin href="/assets/react-HASHHASH.js">
     <link rel="stylesheet" crossorigin href="/assets/grid-HASHHASH.css">
@@ -239,6 +241,10 @@ describe('the page at a character’s address', () => {
     expect(meta(res.body, 'og:url')).toBe(`${BASE}/characters/${shown.char_id}`);
     expect(meta(res.body, 'og:description')).toContain(mine.portrayed);
     expect(res.body).toMatch(/<meta name="description" content="[^"]*played by/);
+    // Its photo is the one it shows first, and the only one it asks for ahead.
+    expect(
+      [...res.body.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map((m) => m[1]),
+    ).toEqual([mine.img]);
     // The scripts are the build's, untouched.
     expect(assetsOf(res.body)).toEqual(assetsOf(PAGE.replaceAll('HASHHASH', hashOf('A'))));
   });
@@ -314,5 +320,51 @@ describe('renderPage', () => {
     expect(html).toContain('content="Bram &amp; &quot;Colly&quot; &lt;Pettigrew&gt;"');
     expect(html).toContain('href="https://x.test/p/1.svg?a=1&amp;b=&quot;2&quot;"');
     expect(html.match(/<title>/g)).toHaveLength(1);
+  });
+
+  const descriptions = (html: string) =>
+    [...html.matchAll(/<meta[^>]*name="?description[^>]*>/g)].map((m) => m[0]);
+
+  it("puts what it says in the marks' place, however the build wrote what they hold", () => {
+    // A minifier's way with the page's own description: other order, other quotes.
+    const written = PAGE.replace(
+      /<meta name="description"[^>]*>/,
+      "<meta content='The characters of Tarvel and Quendle.' name=description>",
+    );
+    const [character] = cast(['/p/1.svg']);
+    const home = renderPage(written, { catalog: [character!] });
+    expect(descriptions(home)).toEqual([
+      "<meta content='The characters of Tarvel and Quendle.' name=description>",
+    ]);
+    const page = renderPage(written, {
+      catalog: [character!],
+      character: character!,
+      styles: [{ id: 'card', css: '.card{color:red}' }],
+    });
+    expect(descriptions(page)).toEqual([
+      '<meta name="description" content="N0: facts and quotes in Tarvel Characters.">',
+    ]);
+    // The preview and the photo after the title, the sheet after the page's own rules; no
+    // mark is left.
+    const at = (text: string) => page.indexOf(text);
+    expect(at('<title>')).toBeLessThan(at('og:title'));
+    expect(at('og:title')).toBeLessThan(at('<link rel="preload" as="image" href="/p/1.svg"'));
+    expect(at('<style data-styles="card">.card{color:red}</style>')).toBeGreaterThan(
+      at('</title>'),
+    );
+    expect(at('<style data-styles="card">')).toBeLessThan(at('<script'));
+    expect(page).not.toContain('<!--');
+  });
+
+  it('serves a page the build did not mark as it was built', () => {
+    const unmarked = PAGE.replace(/<!--\/?page-[a-z]+-->/g, '');
+    const [character] = cast(['/p/1.svg']);
+    expect(
+      renderPage(unmarked, {
+        catalog: [character!],
+        character: character!,
+        styles: [{ id: 'card', css: '.card{}' }],
+      }),
+    ).toBe(unmarked);
   });
 });

@@ -204,10 +204,12 @@ function FadeInImageView(props: FadeInImageProps) {
           data-fit={fitAttribute(fit)}
         />
       )}
+      {/* Decoded with the frame that first draws it, not after: a photo shown outright (one
+          that came before the first paint, or while its cell was off screen) would otherwise
+          leave its card empty, neither placeholder nor photo, until the browser got to it. */}
       <PhotoElement
         src={props.src}
         alt={props.alt}
-        decoding="async"
         data-role="photo"
         data-fit={fitAttribute(fit)}
         loading={props.loading}
@@ -227,10 +229,10 @@ function NetworkImageView(props: NetworkImageProps) {
   const entry = useEntry(props);
   return (
     <div className="tarvel-image">
+      {/* Decoded with the frame that draws it, as the card's photo is. */}
       <PhotoElement
         src={props.src}
         alt={props.alt}
-        decoding="async"
         data-role="photo"
         data-fit={fitAttribute(props.fit)}
         onLoad={() => entry.markLoaded()}

@@ -9,11 +9,21 @@ export interface IconButtonProps {
   color?: string;
   onClick: () => void;
   ref?: Ref<HTMLButtonElement>;
+  /** An attribute the button carries, empty, for a script that looks for it. */
+  marker?: string;
   children: ReactNode;
 }
 
 /** A round material button holding one icon, with its hover, focus and press feedback. */
-export function IconButton({ label, title, color, onClick, ref, children }: IconButtonProps) {
+export function IconButton({
+  label,
+  title,
+  color,
+  onClick,
+  ref,
+  marker,
+  children,
+}: IconButtonProps) {
   const ripplesRoot = useRef<HTMLSpanElement>(null);
   const ripples = useRef<Ripples | null>(null);
   const withRipples = (act: (r: Ripples) => void) => {
@@ -29,6 +39,7 @@ export function IconButton({ label, title, color, onClick, ref, children }: Icon
       aria-label={label}
       title={title}
       style={color === undefined ? undefined : { color }}
+      {...(marker === undefined ? {} : { [marker]: '' })}
       onClick={onClick}
       onPointerDown={(event) => withRipples((r) => r.down(event.pointerType === 'touch'))}
       onPointerUp={() => withRipples((r) => r.up())}

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { BACK_ACTION_ATTRIBUTE, BACK_PRESSED_ATTRIBUTE } from '@tarvel/page/browser';
 import { ArrowBackIcon, IconButton } from '../material/index.ts';
 import { useNavigator } from './contexts.ts';
 
@@ -19,12 +20,24 @@ export function BackButton({ color, focusOnMount = false }: BackButtonProps) {
   useEffect(() => {
     if (focusOnMount) button.current?.focus({ preventScroll: true });
   }, [focusOnMount]);
+  // A press made before the app ran, on the page the service rendered, is answered once the
+  // app's frame has attached the history it goes back in (its effects run after its pages').
+  useEffect(() => {
+    const root = document.documentElement;
+    if (!root.hasAttribute(BACK_PRESSED_ATTRIBUTE)) return;
+    const answer = setTimeout(() => {
+      root.removeAttribute(BACK_PRESSED_ATTRIBUTE);
+      navigator.maybePop();
+    });
+    return () => clearTimeout(answer);
+  }, [navigator]);
   return (
     <IconButton
       ref={button}
       label="Back"
       title="Back"
       color={color}
+      marker={BACK_ACTION_ATTRIBUTE}
       onClick={() => navigator.maybePop()}
     >
       <ArrowBackIcon />

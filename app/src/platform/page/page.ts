@@ -9,6 +9,11 @@ export interface FirstFrame {
    * attach to that markup): the values the service assumed stand until the real ones arrive.
    */
   readonly fromPage: boolean;
+  /**
+   * Home is under another page on that frame (the page is a character's): its body, which no
+   * one sees there, is not in the page, and the app builds it as its own once it has attached.
+   */
+  readonly homeCovered?: boolean;
 }
 
 export const FirstFrameContext = createContext<FirstFrame>({ fromPage: false });

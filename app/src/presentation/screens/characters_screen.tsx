@@ -1,5 +1,6 @@
 import {
   type ReactNode,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -15,7 +16,7 @@ import type { Character } from '../../data/models/characters.ts';
 import { type Connectivity, ConnectivityGate } from '../../platform/connectivity/index.ts';
 import { showAsItLoads } from '../../platform/images/index.ts';
 import { useNavigator, useRoute } from '../../platform/navigation/index.ts';
-import { useFirstFrame } from '../../platform/page/index.ts';
+import { FirstFrameContext, useFirstFrame } from '../../platform/page/index.ts';
 import { Announcer, LiveRegion, VisuallyHidden } from '../../platform/semantics/index.ts';
 import { StateView, useHolder, useListenable, useValue } from '../../platform/state/index.ts';
 import { HomeSearch, shownCharacters } from '../home_search.ts';
@@ -150,6 +151,9 @@ function matchesText(count: number): string {
   return count === 1 ? '1 character' : `${count} characters`;
 }
 
+/** What the views below the body render when the app builds them itself. */
+const OWN_FRAME = { fromPage: false };
+
 /** The home page: the grid of all characters, a search mode, and a notice while offline. */
 export function CharactersScreen() {
   const charactersCubit = useHolder(CharactersCubit);
@@ -173,8 +177,17 @@ export function CharactersScreen() {
   const _startSearch = useCallback(() => homeSearch.startSearch(route), [homeSearch, route]);
   useSearchPressedBeforeTheApp(_startSearch);
   // Attached to the page's first frame, the body is built as the service built it: connected,
-  // and with the list the page holds, which the first load is answered with.
-  const { fromPage } = useFirstFrame();
+  // and with the list the page holds, which the first load is answered with. Under a
+  // character's page that frame has no body: the app builds its own once attached, in a
+  // transition, so the grid's cards never hold up the page on top.
+  const firstFrame = useFirstFrame();
+  const [bodyLater, setBodyLater] = useState(
+    firstFrame.fromPage && firstFrame.homeCovered === true,
+  );
+  const fromPage = firstFrame.fromPage && firstFrame.homeCovered !== true;
+  useEffect(() => {
+    if (bodyLater) startTransition(() => setBodyLater(false));
+  }, [bodyLater]);
 
   const onSearchEdited = useCallback(
     (text: string) => {
@@ -229,11 +242,15 @@ export function CharactersScreen() {
         {isSearching ? <VisuallyHidden as="h1">Characters</VisuallyHidden> : null}
         {/* The grid of every card is built in slices, while what the body showed before
             stays, and then shown whole in one frame. */}
-        <ConnectivityGate
-          builder={buildBody}
-          inTransition
-          assumed={fromPage ? 'wifi' : undefined}
-        />
+        {bodyLater ? null : (
+          <FirstFrameContext value={fromPage ? firstFrame : OWN_FRAME}>
+            <ConnectivityGate
+              builder={buildBody}
+              inTransition
+              assumed={fromPage ? 'wifi' : undefined}
+            />
+          </FirstFrameContext>
+        )}
       </main>
       <LiveRegion announcer={announcer} />
     </div>
