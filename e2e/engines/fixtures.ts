@@ -98,7 +98,15 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     const dir = join(testInfo.project.outputDir, 'screens', engineName);
     mkdirSync(dir, { recursive: true });
     await use(async (page, name) => {
-      const png = await page.screenshot();
+      // What the page shows once it has stopped changing: WebKitGTK may paint a decoded photo,
+      // or a frame of its own, a few frames after the page's state says it is there.
+      let png = await page.screenshot();
+      for (let i = 0; i < 20; i++) {
+        await twoFrames(page);
+        const next = await page.screenshot();
+        if (next.equals(png)) break;
+        png = next;
+      }
       writeFileSync(join(dir, `${name}.png`), png);
       await testInfo.attach(name, { body: png, contentType: 'image/png' });
       return png;
