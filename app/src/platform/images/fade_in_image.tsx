@@ -204,12 +204,15 @@ function FadeInImageView(props: FadeInImageProps) {
           data-fit={fitAttribute(fit)}
         />
       )}
-      {/* Decoded with the frame that first draws it, not after: a photo shown outright (one
-          that came before the first paint, or while its cell was off screen) would otherwise
-          leave its card empty, neither placeholder nor photo, until the browser got to it. */}
+      {/* A photo that waits (below the first screen) is decoded with the frame that first
+          draws it: one that arrived while its cell was off screen is shown outright once
+          scrolled to, and would otherwise leave its card empty, neither placeholder nor photo,
+          until the browser got to it. The first screen's are decoded apart from the frames,
+          which then paint the page without waiting for them, and fade in once decoded. */}
       <PhotoElement
         src={props.src}
         alt={props.alt}
+        decoding={props.loading === 'lazy' ? undefined : 'async'}
         data-role="photo"
         data-fit={fitAttribute(fit)}
         loading={props.loading}
