@@ -14,7 +14,7 @@ import type { Browser } from 'playwright';
 import { startServedApp } from '../scripts/served_app.ts';
 import type { PageCharacter } from '../service/src/page_head.ts';
 import { startBaseline, type Baseline } from './lib/baseline.ts';
-import { launchChromium, median, throttledPhonePage } from './lib/browser.ts';
+import { launchChromium, median, throttledPhonePage, SLOW_4G } from './lib/browser.ts';
 import { photosPainted } from './lib/photos_painted.ts';
 import { staticGrid } from './lib/static_grid.ts';
 import type { BenchRow } from './lib/types.ts';
@@ -24,13 +24,6 @@ const BASELINE_REF = process.env.BENCH_BASELINE_REF?.trim() || undefined;
 export const timeLimitMs = (BASELINE_REF === undefined ? 10 : 30) * 60_000;
 
 const LOADS = 5;
-const KBIT = 1024 / 8;
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1.6 * 1024 * KBIT,
-  uploadThroughput: 750 * KBIT,
-};
 
 interface Load {
   grid: number;

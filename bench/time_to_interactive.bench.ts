@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
 import { startServedApp } from '../scripts/served_app.ts';
 import type { PageCharacter } from '../service/src/page_head.ts';
-import { launchChromium, median, throttledPhonePage } from './lib/browser.ts';
+import { launchChromium, median, throttledPhonePage, SLOW_4G } from './lib/browser.ts';
 import { staticCharacter, staticCharacterFile, staticGrid } from './lib/static_grid.ts';
 import type { BenchRow } from './lib/types.ts';
 
@@ -25,13 +25,6 @@ const SHARED_LINK_LOADS = 5;
 const LOST_AFTER_MS = 500;
 const TTI_LIMIT = 1.2;
 const SHARED_LINK_LIMIT = 1.3;
-const KBIT = 1024 / 8;
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1.6 * 1024 * KBIT,
-  uploadThroughput: 750 * KBIT,
-};
 // The second card's middle: the grid's cells are (412 - 1) / 2 wide and 1.5 times as high,
 // below the 56-high bar, on both pages.
 const CARD = { x: 309, y: 56 + 154 };

@@ -31,3 +31,12 @@ export function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
+
+const KBIT = 1024 / 8;
+/** Slow 4G as the benchmarks emulate it: 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6 * 1024 * KBIT,
+  uploadThroughput: 750 * KBIT,
+};

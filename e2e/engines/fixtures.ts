@@ -14,14 +14,9 @@ import {
 } from './engines.ts';
 import { startProxy, type CountingProxy } from './proxy.ts';
 
-export interface CatalogCharacter {
-  char_id: number;
-  name: string;
-  nickname: string;
-  img: string;
-  occupation: (string | number)[];
-  portrayed: string;
-}
+import type { CatalogCharacter } from '../fixtures.ts';
+
+export type { CatalogCharacter };
 
 export const appUrl = (): string => {
   const url = process.env.TARVEL_E2E_URL;
